@@ -1,0 +1,36 @@
+// Starts the real embedded backend in this process on a free port with a
+// fresh data folder, serving the built client from dist/.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startServer } from '../../server/app';
+import { configFromEnv } from '../../server/config';
+
+export interface TestServer {
+  url: string;
+  adminToken: string;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pintaro-e2e-'));
+  const adminToken = `admin-${Math.random().toString(36).slice(2)}`;
+  const config = {
+    ...configFromEnv({}),
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    adminToken,
+    staticDir: resolve('dist'),
+    scrypt: { N: 2 ** 10, r: 8, p: 1 },
+  };
+  const running = await startServer(config, { log: () => {} });
+  return {
+    url: running.url,
+    adminToken,
+    async close() {
+      await running.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,118 @@
+// The embedded backend: one HTTP + WebSocket server over one SQLite file.
+// Each service is a module that claims the requests and upgrades it serves.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { ServerConfig } from './config';
+import { ServerEventBus } from './events';
+import { SessionStore } from './sessions';
+import { sendError, sendJson } from './http_util';
+import { createStaticHandler } from './static_files';
+
+export type Logger = (line: string) => void;
+
+export interface ServerContext {
+  readonly config: ServerConfig;
+  readonly sqlite: Database.Database;
+  readonly sessions: SessionStore;
+  readonly events: ServerEventBus;
+  readonly log: Logger;
+  /** the origin clients reach this server at, e.g. http://127.0.0.1:8080 */
+  publicUrl(): string;
+}
+
+export interface ServerModule {
+  readonly name: string;
+  /** answers true when it handled the request */
+  handleHttp?(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> | boolean;
+  /** answers true when it took the WebSocket upgrade */
+  handleUpgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean;
+  close?(): Promise<void> | void;
+}
+
+export type ModuleFactory = (ctx: ServerContext) => ServerModule;
+
+export interface RunningServer {
+  readonly url: string;
+  readonly port: number;
+  readonly context: ServerContext;
+  close(): Promise<void>;
+}
+
+export function openDatabase(dataDir: string): Database.Database {
+  mkdirSync(dataDir, { recursive: true });
+  const sqlite = new Database(join(dataDir, 'pintaro.sqlite'));
+  sqlite.pragma('journal_mode = WAL');
+  // FULL: an acknowledged commit survives a crash of the process or the machine
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  return sqlite;
+}
+
+/** Module factories in the order they are asked to handle a request. */
+export const MODULES: ModuleFactory[] = [];
+
+export async function startServer(config: ServerConfig, options: { log?: Logger; modules?: ModuleFactory[] } = {}): Promise<RunningServer> {
+  const sqlite = openDatabase(config.dataDir);
+  const log: Logger = options.log ?? ((line) => console.log(line));
+  let boundPort = config.port;
+  const context: ServerContext = {
+    config,
+    sqlite,
+    sessions: new SessionStore(sqlite),
+    events: new ServerEventBus(),
+    log,
+    publicUrl: () => config.publicUrl ?? `http://localhost:${boundPort}`,
+  };
+  const modules = (options.modules ?? MODULES).map((factory) => factory(context));
+  const serveStatic = config.staticDir ? createStaticHandler(config.staticDir) : null;
+
+  const server = createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    try {
+      if (url.pathname === '/__/health') {
+        sendJson(res, 200, { ok: true });
+        return;
+      }
+      for (const module of modules) {
+        if (module.handleHttp && (await module.handleHttp(req, res, url))) return;
+      }
+      if (serveStatic?.(req, res, url)) return;
+      sendJson(res, 404, { error: { code: 'not-found', message: `No such resource: ${url.pathname}` } });
+    } catch (error) {
+      if (!res.headersSent) sendError(res, error);
+      else res.destroy();
+      if (!(error instanceof Error && 'status' in error)) log(`Request ${req.method} ${url.pathname} failed: ${String(error)}`);
+    }
+  });
+
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    for (const module of modules) {
+      if (module.handleUpgrade?.(req, socket, head, url)) return;
+    }
+    socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, config.host, () => resolve());
+  });
+  const address = server.address();
+  boundPort = typeof address === 'object' && address ? address.port : config.port;
+
+  return {
+    url: `http://127.0.0.1:${boundPort}`,
+    port: boundPort,
+    context,
+    async close() {
+      for (const module of [...modules].reverse()) await module.close?.();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      sqlite.close();
+    },
+  };
+}

@@ -1,0 +1,6 @@
+import type { Adapters } from '../registry';
+import type { LocalBackendOptions } from './session';
+
+export function createLocalAdapters(_options: LocalBackendOptions): Adapters {
+  throw new Error('The local adapters are not assembled yet');
+}

@@ -1,0 +1,18 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// The backend kind is fixed at build time so that the bundle of one kind never
+// carries the other's adapter (the Firebase SDK stays out of the local build).
+const backend = process.env.PINTARO_BACKEND === 'firebase' ? 'firebase' : 'local';
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    'import.meta.env.PINTARO_BACKEND': JSON.stringify(backend),
+  },
+  envPrefix: ['VITE_', 'PINTARO_PUBLIC_'],
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+  },
+});
