@@ -39,6 +39,14 @@ export function readText(data: DocumentData | undefined, name: string): string {
   return value;
 }
 
+/** A text that may be absent or null, both reading as the empty text. */
+export function readOptionalText(data: DocumentData | undefined, name: string): string {
+  const value = data?.[name];
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw wrongType(name, 'a text', value);
+  return value;
+}
+
 /** A number; null reads as `nullValue`, or is refused when none is given. */
 export function readNumber(data: DocumentData | undefined, name: string, nullValue?: number): number {
   const value = readField(data, name);
