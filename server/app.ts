@@ -10,6 +10,9 @@ import { ServerEventBus } from './events';
 import { SessionStore } from './sessions';
 import { sendError, sendJson } from './http_util';
 import { createStaticHandler } from './static_files';
+import { authModule } from './auth/auth_module';
+import { authAdminModule } from './auth/auth_admin_module';
+import { mailModule } from './mail/mail_module';
 
 export type Logger = (line: string) => void;
 
@@ -53,7 +56,7 @@ export function openDatabase(dataDir: string): Database.Database {
 }
 
 /** Module factories in the order they are asked to handle a request. */
-export const MODULES: ModuleFactory[] = [];
+export const MODULES: ModuleFactory[] = [authModule, authAdminModule, mailModule];
 
 export async function startServer(config: ServerConfig, options: { log?: Logger; modules?: ModuleFactory[] } = {}): Promise<RunningServer> {
   const sqlite = openDatabase(config.dataDir);

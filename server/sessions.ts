@@ -42,6 +42,11 @@ export class SessionStore {
     this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
   }
 
+  /** Moves the sign-in time of every session of uid back by ms (admin API, for tests of an old sign-in). */
+  backdate(uid: string, ms: number): void {
+    this.db.prepare('UPDATE sessions SET signed_in_at = signed_in_at - ? WHERE uid = ?').run(ms, uid);
+  }
+
   revokeAll(uid: string): void {
     this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
   }

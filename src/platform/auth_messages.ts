@@ -15,6 +15,8 @@ const MESSAGES: Readonly<Record<string, string>> = {
   'requires-recent-login': 'Túl rég jelentkeztél be. Jelentkezz be újra.',
   'user-disabled': 'Ez a fiók le van tiltva.',
   'network-request-failed': 'Nem sikerült elérni a szervert. Ellenőrizd az internetkapcsolatot.',
+  'user-token-expired': 'A bejelentkezésed lejárt. Jelentkezz be újra.',
+  'no-current-user': 'Nincs bejelentkezett felhasználó.',
 };
 
 /** The message to show for an error code; the service's own text for codes without one. */

@@ -1,0 +1,123 @@
+// E-mail/password accounts. Addresses are kept in lower case (the address is
+// the sign-in name and is compared without regard to case); the password is
+// kept only as its scrypt hash.
+import { randomInt } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import type { WireUser } from '../../src/platform/local/services_wire';
+
+export interface Account {
+  readonly uid: string;
+  readonly email: string;
+  readonly passwordHash: string;
+  readonly emailVerified: boolean;
+  readonly displayName: string | null;
+  readonly photoURL: string | null;
+  readonly phoneNumber: string | null;
+  readonly createdAt: number;
+}
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  email_verified: number;
+  display_name: string | null;
+  photo_url: string | null;
+  phone_number: string | null;
+  created_at: number;
+}
+
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** 28 random letters and digits, the shape of the hosted service's uids. */
+export function newUid(): string {
+  let uid = '';
+  for (let i = 0; i < 28; i++) uid += UID_ALPHABET[randomInt(UID_ALPHABET.length)];
+  return uid;
+}
+
+export function normalizeEmail(email: string): string {
+  return email.toLowerCase();
+}
+
+/** A plain address check: one "@", no white space, a dot in the domain. */
+export function isValidEmail(email: string): boolean {
+  return /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(email);
+}
+
+function fromRow(row: AccountRow): Account {
+  return {
+    uid: row.uid,
+    email: row.email,
+    passwordHash: row.password_hash,
+    emailVerified: row.email_verified === 1,
+    displayName: row.display_name,
+    photoURL: row.photo_url,
+    phoneNumber: row.phone_number,
+    createdAt: row.created_at,
+  };
+}
+
+export function toWireUser(account: Account): WireUser {
+  return {
+    uid: account.uid,
+    email: account.email,
+    emailVerified: account.emailVerified,
+    displayName: account.displayName,
+    photoURL: account.photoURL,
+    phoneNumber: account.phoneNumber,
+  };
+}
+
+export class EmailInUseError extends Error {}
+
+export class AccountStore {
+  constructor(private readonly db: Database.Database) {
+    db.exec(`CREATE TABLE IF NOT EXISTS auth_accounts (
+      uid TEXT PRIMARY KEY,
+      email TEXT NOT NULL UNIQUE,
+      password_hash TEXT NOT NULL,
+      email_verified INTEGER NOT NULL DEFAULT 0,
+      display_name TEXT,
+      photo_url TEXT,
+      phone_number TEXT,
+      created_at INTEGER NOT NULL
+    )`);
+  }
+
+  byEmail(email: string): Account | null {
+    const row = this.db.prepare('SELECT * FROM auth_accounts WHERE email = ?').get(normalizeEmail(email)) as AccountRow | undefined;
+    return row ? fromRow(row) : null;
+  }
+
+  byUid(uid: string): Account | null {
+    const row = this.db.prepare('SELECT * FROM auth_accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+    return row ? fromRow(row) : null;
+  }
+
+  /** Throws EmailInUseError when the address is taken (also by a concurrent sign-up). */
+  create(email: string, passwordHash: string, now = Date.now()): Account {
+    const uid = newUid();
+    try {
+      this.db
+        .prepare('INSERT INTO auth_accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)')
+        .run(uid, normalizeEmail(email), passwordHash, now);
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new EmailInUseError();
+      throw error;
+    }
+    return this.byUid(uid)!;
+  }
+
+  markVerified(uid: string): boolean {
+    return this.db.prepare('UPDATE auth_accounts SET email_verified = 1 WHERE uid = ?').run(uid).changes === 1;
+  }
+
+  setPasswordHash(uid: string, passwordHash: string): void {
+    this.db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?').run(passwordHash, uid);
+  }
+
+  delete(uid: string): boolean {
+    return this.db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid).changes === 1;
+  }
+}

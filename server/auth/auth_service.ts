@@ -1,0 +1,150 @@
+// The account operations behind the auth routes. Failures are HttpError with
+// the service's codes (without the "auth/" prefix).
+import type { ServerContext } from '../app';
+import { HttpError } from '../http_util';
+import type { Session } from '../sessions';
+import { mailboxFor, type Mailbox } from '../mail/mailbox';
+import { AccountStore, EmailInUseError, isValidEmail, normalizeEmail, type Account } from './accounts';
+import { ActionCodeStore, type ActionKind } from './action_codes';
+import { PasswordHasher } from './password_hash';
+import { SignInThrottle } from './sign_in_throttle';
+import { resetMail, verificationMail } from './mails';
+
+export const MIN_PASSWORD_LENGTH = 6;
+/** deleting the account needs a sign-in at most this old */
+export const RECENT_LOGIN_MS = 5 * 60_000;
+
+export const AuthFailures = {
+  invalidEmail: () => new HttpError(400, 'invalid-email', 'The e-mail address is badly formatted'),
+  weakPassword: () => new HttpError(400, 'weak-password', `The password must be at least ${MIN_PASSWORD_LENGTH} characters long`),
+  missingPassword: () => new HttpError(400, 'missing-password', 'No password given'),
+  emailInUse: () => new HttpError(409, 'email-already-in-use', 'The e-mail address is already in use by another account'),
+  invalidCredential: () => new HttpError(400, 'invalid-credential', 'Wrong e-mail address or password'),
+  userNotFound: () => new HttpError(404, 'user-not-found', 'There is no account with this e-mail address'),
+  tooManyRequests: () => new HttpError(429, 'too-many-requests', 'Access to this account is temporarily disabled after many failed sign-in attempts'),
+  recentLogin: () => new HttpError(403, 'requires-recent-login', 'This operation needs a recent sign-in'),
+  unauthenticated: () => new HttpError(401, 'user-token-expired', 'The session is no longer valid; sign in again'),
+  invalidActionCode: () => new HttpError(400, 'invalid-action-code', 'The link is invalid, expired or already used'),
+};
+
+export interface SignedIn {
+  readonly token: string;
+  readonly account: Account;
+}
+
+export class AuthService {
+  readonly accounts: AccountStore;
+  private readonly codes: ActionCodeStore;
+  private readonly hasher: PasswordHasher;
+  private readonly throttle = new SignInThrottle();
+  private readonly mailbox: Mailbox;
+
+  constructor(private readonly ctx: ServerContext) {
+    this.accounts = new AccountStore(ctx.sqlite);
+    this.codes = new ActionCodeStore(ctx.sqlite);
+    this.hasher = new PasswordHasher(ctx.config.scrypt);
+    this.mailbox = mailboxFor(ctx);
+  }
+
+  async signUp(email: string, password: string): Promise<SignedIn> {
+    if (!isValidEmail(email)) throw AuthFailures.invalidEmail();
+    if ([...password].length < MIN_PASSWORD_LENGTH) throw AuthFailures.weakPassword();
+    if (this.accounts.byEmail(email)) throw AuthFailures.emailInUse();
+    const hash = await this.hasher.hash(password);
+    try {
+      const account = this.accounts.create(email, hash);
+      return { token: this.ctx.sessions.create(account.uid), account };
+    } catch (error) {
+      if (error instanceof EmailInUseError) throw AuthFailures.emailInUse();
+      throw error;
+    }
+  }
+
+  async signIn(email: string, password: string): Promise<SignedIn> {
+    if (!isValidEmail(email)) throw AuthFailures.invalidEmail();
+    if (password === '') throw AuthFailures.missingPassword();
+    const key = normalizeEmail(email);
+    if (this.throttle.isLocked(key)) throw AuthFailures.tooManyRequests();
+    const found = this.accounts.byEmail(key);
+    const matches = found !== null && (await this.hasher.verify(password, found.passwordHash));
+    // the account may have been deleted while the hash was computed
+    const account = matches ? this.accounts.byUid(found.uid) : null;
+    if (!account) {
+      this.throttle.recordFailure(key);
+      throw AuthFailures.invalidCredential();
+    }
+    this.throttle.clear(key);
+    return { token: this.ctx.sessions.create(account.uid), account };
+  }
+
+  /** The account of a live session; a session whose account is gone counts as signed out. */
+  accountOf(session: Session | null): Account {
+    const account = session ? this.accounts.byUid(session.uid) : null;
+    if (!account) throw AuthFailures.unauthenticated();
+    return account;
+  }
+
+  sendEmailVerification(session: Session | null): void {
+    const account = this.accountOf(session);
+    const code = this.codes.issue('verifyEmail', account.uid, account.email);
+    this.mailbox.send(verificationMail(account.email, this.actionLink('verifyEmail', code)));
+  }
+
+  sendPasswordReset(email: string): void {
+    if (!isValidEmail(email)) throw AuthFailures.invalidEmail();
+    const account = this.accounts.byEmail(email);
+    if (!account) throw AuthFailures.userNotFound();
+    const code = this.codes.issue('resetPassword', account.uid, account.email);
+    this.mailbox.send(resetMail(account.email, this.actionLink('resetPassword', code)));
+  }
+
+  signInMethods(email: string): string[] {
+    if (!isValidEmail(email)) throw AuthFailures.invalidEmail();
+    return this.accounts.byEmail(email) ? ['password'] : [];
+  }
+
+  deleteAccount(session: Session | null, now = Date.now()): void {
+    const account = this.accountOf(session);
+    if (now - session!.signedInAt > RECENT_LOGIN_MS) throw AuthFailures.recentLogin();
+    this.accounts.delete(account.uid);
+    this.codes.revokeAll(account.uid);
+    this.ctx.sessions.revokeAll(account.uid);
+    this.throttle.clear(account.email);
+    this.ctx.events.emit('accountDeleted', account.uid);
+  }
+
+  /** Applies a verification link; answers the verified address. */
+  verifyEmail(code: string): string {
+    const grant = this.codes.consume('verifyEmail', code);
+    const account = grant ? this.accounts.byUid(grant.uid) : null;
+    if (!account || account.email !== grant!.email) throw AuthFailures.invalidActionCode();
+    this.accounts.markVerified(account.uid);
+    return account.email;
+  }
+
+  /** The address a reset link belongs to, without using the link up. */
+  resetTarget(code: string): string {
+    const grant = this.codes.peek('resetPassword', code);
+    const account = grant ? this.accounts.byUid(grant.uid) : null;
+    if (!account || account.email !== grant!.email) throw AuthFailures.invalidActionCode();
+    return account.email;
+  }
+
+  /** Sets a new password through a reset link; every session of the account ends. */
+  async resetPassword(code: string, newPassword: string): Promise<void> {
+    this.resetTarget(code);
+    if ([...newPassword].length < MIN_PASSWORD_LENGTH) throw AuthFailures.weakPassword();
+    const hash = await this.hasher.hash(newPassword);
+    const grant = this.codes.consume('resetPassword', code);
+    const account = grant ? this.accounts.byUid(grant.uid) : null;
+    if (!account || account.email !== grant!.email) throw AuthFailures.invalidActionCode();
+    this.accounts.setPasswordHash(account.uid, hash);
+    this.codes.revokeAll(account.uid);
+    this.ctx.sessions.revokeAll(account.uid);
+    this.throttle.clear(account.email);
+  }
+
+  private actionLink(mode: ActionKind, code: string): string {
+    return `${this.ctx.publicUrl()}/__/auth/action?mode=${mode}&oobCode=${code}`;
+  }
+}

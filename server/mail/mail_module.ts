@@ -1,0 +1,38 @@
+// The dev mailbox for people (/__/mail, HTML) and tests (/__/mail.json or
+// /__/mail?format=json; ?to=<address> keeps one recipient's mails).
+// Mails hold sign-in secrets (reset links), so only this machine may read
+// them; other clients use the admin route with the admin token.
+import type { IncomingMessage } from 'node:http';
+import type { ModuleFactory } from '../app';
+import { HttpError, sendJson } from '../http_util';
+import { escapeHtml, renderPage, sendHtml } from '../html_page';
+import { mailboxFor, type StoredMail } from './mailbox';
+
+export const MAILBOX_PATH = '/__/mail';
+
+function isLoopback(req: IncomingMessage): boolean {
+  const address = req.socket.remoteAddress ?? '';
+  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+}
+
+function mailCard(mail: StoredMail): string {
+  const sent = new Date(mail.sentAt).toLocaleString('hu-HU');
+  const link = mail.link ? `<p><a href="${escapeHtml(mail.link)}">${escapeHtml(mail.link)}</a></p>` : '';
+  return `<article class="card"><p class="muted">${escapeHtml(sent)} · ${escapeHtml(mail.to)}</p><h2>${escapeHtml(mail.subject)}</h2>${link}<pre>${escapeHtml(mail.text)}</pre></article>`;
+}
+
+export const mailModule: ModuleFactory = (ctx) => {
+  const mailbox = mailboxFor(ctx);
+  return {
+    name: 'mail',
+    handleHttp(req, res, url) {
+      const json = url.pathname === `${MAILBOX_PATH}.json` || (url.pathname === MAILBOX_PATH && url.searchParams.get('format') === 'json');
+      if (!json && url.pathname !== MAILBOX_PATH) return false;
+      if (!isLoopback(req)) throw new HttpError(403, 'permission-denied', 'The mailbox can be read only on this machine');
+      const mails = mailbox.list(url.searchParams.get('to') ?? undefined);
+      if (json) sendJson(res, 200, { mails });
+      else sendHtml(res, 200, renderPage('Postafiók', mails.length ? mails.map(mailCard).join('') : '<p class="muted">Még nem érkezett levél.</p>'));
+      return true;
+    },
+  };
+};
