@@ -1,12 +1,13 @@
 // The unread-chat badge: chats whose last message the user has not seen.
-import { collection, getDocFromServer, getDocsFromServer, getFirestore, query, where, type DocumentReference } from '../../platform/firestore';
+import { getDocFromServer, getDocsFromServer, query, where, type DocumentReference } from '../../platform/firestore';
+import { ChatsRecord } from '../../backend/schema/chats_record';
 import { visibleParticipants } from './chat_participants';
 import { containsReference, readOptionalList, readOptionalText } from './document_fields';
 
 /** Counts chats, not messages; a chat without a last message is never unread. Any failure answers 0. */
 export async function countMessage(user: DocumentReference): Promise<number> {
   try {
-    const chats = await getDocsFromServer(query(collection(getFirestore(), 'chats'), where('users', 'array-contains', user)));
+    const chats = await getDocsFromServer(query(ChatsRecord.collection, where('users', 'array-contains', user)));
     let unread = 0;
     for (const chat of chats.docs) {
       const data = chat.data();

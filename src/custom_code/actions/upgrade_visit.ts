@@ -4,7 +4,6 @@
 import {
   DocumentReference,
   Timestamp,
-  collection,
   doc,
   getDocsFromServer,
   getFirestore,
@@ -12,6 +11,8 @@ import {
   runTransaction,
   where,
 } from '../../platform/firestore';
+import { StatisticRecord } from '../../backend/schema/statistic_record';
+import { UsersRecord } from '../../backend/schema/users_record';
 import { readCount, readOptionalList } from './document_fields';
 
 function isVisitBy(entry: unknown, visitor: DocumentReference): entry is Record<string, unknown> {
@@ -24,7 +25,7 @@ function isVisitBy(entry: unknown, visitor: DocumentReference): entry is Record<
 export async function upgradeVisit(visitedId: string, visitor: DocumentReference): Promise<void> {
   try {
     const db = getFirestore();
-    const statistics = await getDocsFromServer(query(collection(doc(db, 'users', visitedId), 'statistic'), where('uid', '==', visitedId)));
+    const statistics = await getDocsFromServer(query(StatisticRecord.collection(doc(UsersRecord.collection, visitedId)), where('uid', '==', visitedId)));
     if (statistics.empty) return;
     const target = statistics.docs[0].ref;
     await runTransaction(db, async (tx) => {

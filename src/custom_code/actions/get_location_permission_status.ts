@@ -1,0 +1,98 @@
+// The nearby-user search. One call, in this order: the restriction check of
+// recent reports, the three gates (e-mail, device permission, own consent),
+// publishing the user's position, the latitude-band query, and the
+// device-side evaluation (see nearby_candidates.ts), nearest first.
+import {
+  doc,
+  getDocs,
+  getDocsFromServer,
+  query,
+  updateDoc,
+  where,
+  type DocumentData,
+  type DocumentReference,
+} from '../../platform/firestore';
+import { JelentesRecord } from '../../backend/schema/jelentes_record';
+import { UsersRecord } from '../../backend/schema/users_record';
+import { NearlyUsersStruct } from '../../backend/schema/structs/nearly_users_struct';
+import type { LatLng } from '../../loomwork/lat_lng';
+import { evaluateCandidates, searchBox, sortByDistance, type NearbyUser } from './nearby_candidates';
+import { reportWindowStart } from './report_window';
+
+/** Reports within the window at which a user is restricted. */
+const RESTRICTING_REPORTS = 5;
+
+export const SEARCH_RESULT_EMAIL = 'email';
+export const SEARCH_RESULT_SYSTEM_LOCATION = 'systemlocation';
+export const SEARCH_RESULT_APP_LOCATION = 'applocation';
+export const SEARCH_RESULT_UNEXPECTED = 'varatlan';
+
+function resultCode(code: string): NearlyUsersStruct {
+  return new NearlyUsersStruct({ errorstring: code });
+}
+
+function entry(user: NearbyUser): NearlyUsersStruct {
+  return new NearlyUsersStruct({ uid: user.uid, imgUrl: user.imgUrl, distance: user.distance, name: user.name, think: user.think });
+}
+
+/** The search does not wait for its own writes and does not act on their outcome. */
+function writeWithoutWaiting(ref: DocumentReference, data: DocumentData): void {
+  updateDoc(ref, data).catch((error: unknown) => console.debug(`Error: ${String(error)}`));
+}
+
+/**
+ * The users near the signed-in user, nearest first, or a one-entry list with a
+ * result code. A failure of the report query reaches the caller; failures of
+ * the candidate query or evaluation answer "varatlan" after the users found so
+ * far (unsorted).
+ */
+export async function getLocationPermissionStatus(
+  locationAllowed: boolean,
+  radius: number,
+  userId: string,
+  userRef: DocumentReference,
+  blockedUsers: readonly DocumentReference[],
+  emailVerified: boolean,
+  permissionGranted: boolean,
+  position: LatLng,
+): Promise<NearlyUsersStruct[]> {
+  const ownDoc = doc(UsersRecord.collection, userId);
+
+  const reports = await getDocs(query(JelentesRecord.collection, where('jelentett', '==', userRef), where('date', '>', reportWindowStart())));
+  if (reports.size >= RESTRICTING_REPORTS) {
+    writeWithoutWaiting(ownDoc, { latitude: 0.0, longitude: 0.0, korlatozva: true, location_allowed: false });
+    return [];
+  }
+  writeWithoutWaiting(ownDoc, { korlatozva: false });
+
+  if (!emailVerified) return [resultCode(SEARCH_RESULT_EMAIL)];
+  if (!permissionGranted) return [resultCode(SEARCH_RESULT_SYSTEM_LOCATION)];
+  if (!locationAllowed) return [resultCode(SEARCH_RESULT_APP_LOCATION)];
+
+  writeWithoutWaiting(ownDoc, { latitude: position.latitude, longitude: position.longitude });
+
+  const center = { latitude: position.latitude, longitude: position.longitude };
+  const box = searchBox(center, radius);
+  let candidates;
+  try {
+    candidates = await getDocsFromServer(
+      query(UsersRecord.collection, where('latitude', '>=', box.minLatitude), where('latitude', '<=', box.maxLatitude)),
+    );
+  } catch (error) {
+    console.debug(String(error));
+    return [resultCode(SEARCH_RESULT_UNEXPECTED)];
+  }
+  if (candidates.empty) return [];
+
+  const { found, failure } = evaluateCandidates(candidates.docs, {
+    center,
+    box,
+    me: userRef,
+    blockedPaths: new Set(blockedUsers.map((ref) => ref.path)),
+  });
+  if (failure !== undefined) {
+    console.debug(String(failure));
+    return [...found.map(entry), resultCode(SEARCH_RESULT_UNEXPECTED)];
+  }
+  return sortByDistance(found).map(entry);
+}
