@@ -13,6 +13,10 @@ import { createStaticHandler } from './static_files';
 import { authModule } from './auth/auth_module';
 import { authAdminModule } from './auth/auth_admin_module';
 import { mailModule } from './mail/mail_module';
+import { storageModule } from './storage/storage_module';
+import { seedRadiusModule } from './seed_radius';
+import { firestoreModule } from './firestore_module';
+import { adminModule } from './admin_module';
 
 export type Logger = (line: string) => void;
 
@@ -56,7 +60,7 @@ export function openDatabase(dataDir: string): Database.Database {
 }
 
 /** Module factories in the order they are asked to handle a request. */
-export const MODULES: ModuleFactory[] = [authModule, authAdminModule, mailModule];
+export const MODULES: ModuleFactory[] = [seedRadiusModule, firestoreModule, adminModule, authModule, authAdminModule, mailModule, storageModule];
 
 export async function startServer(config: ServerConfig, options: { log?: Logger; modules?: ModuleFactory[] } = {}): Promise<RunningServer> {
   const sqlite = openDatabase(config.dataDir);

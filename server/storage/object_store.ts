@@ -1,0 +1,117 @@
+// Stored files: the bytes in files under <dataDir>/storage, named by a random
+// id (never by the object path, so no path can reach outside the folder);
+// path, type, size and the download token in SQLite.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type Database from 'better-sqlite3';
+
+export interface ObjectInfo {
+  readonly path: string;
+  readonly contentType: string;
+  readonly size: number;
+  readonly downloadToken: string;
+  /** absolute file name of the bytes */
+  readonly file: string;
+}
+
+interface ObjectRow {
+  path: string;
+  blob: string;
+  content_type: string;
+  size: number;
+  download_token: string;
+}
+
+export class ObjectStore {
+  private readonly folder: string;
+
+  constructor(
+    private readonly db: Database.Database,
+    dataDir: string,
+  ) {
+    this.folder = join(dataDir, 'storage');
+    mkdirSync(this.folder, { recursive: true });
+    db.exec(`CREATE TABLE IF NOT EXISTS storage_objects (
+      path TEXT PRIMARY KEY,
+      blob TEXT NOT NULL,
+      content_type TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      download_token TEXT NOT NULL,
+      updated_at INTEGER NOT NULL
+    )`);
+  }
+
+  /** Stores (or replaces) the object; the bytes are on disk before the metadata names them. */
+  put(path: string, bytes: Buffer, contentType: string): ObjectInfo {
+    const blob = randomBytes(16).toString('hex');
+    const file = join(this.folder, blob);
+    const partial = `${file}.part`;
+    writeFileSync(partial, bytes, { flush: true });
+    renameSync(partial, file);
+    const downloadToken = randomBytes(32).toString('base64url');
+    let replaced: string | undefined;
+    try {
+      this.db.transaction(() => {
+        replaced = (this.db.prepare('SELECT blob FROM storage_objects WHERE path = ?').get(path) as { blob: string } | undefined)?.blob;
+        this.db
+          .prepare(
+            `INSERT INTO storage_objects (path, blob, content_type, size, download_token, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+             ON CONFLICT(path) DO UPDATE SET blob = excluded.blob, content_type = excluded.content_type, size = excluded.size,
+               download_token = excluded.download_token, updated_at = excluded.updated_at`,
+          )
+          .run(path, blob, contentType, bytes.length, downloadToken, Date.now());
+      })();
+    } catch (error) {
+      rmSync(file, { force: true });
+      throw error;
+    }
+    if (replaced) rmSync(join(this.folder, replaced), { force: true });
+    return { path, contentType, size: bytes.length, downloadToken, file };
+  }
+
+  get(path: string): ObjectInfo | null {
+    const row = this.db.prepare('SELECT * FROM storage_objects WHERE path = ?').get(path) as ObjectRow | undefined;
+    return row ? this.info(row) : null;
+  }
+
+  /** The object when the token is its download token. */
+  getWithToken(path: string, token: string): ObjectInfo | null {
+    const info = this.get(path);
+    if (!info) return null;
+    const given = Buffer.from(token);
+    const expected = Buffer.from(info.downloadToken);
+    return given.length === expected.length && timingSafeEqual(given, expected) ? info : null;
+  }
+
+  /** Objects directly in the folder and the names of its sub-folders, as full paths, sorted. */
+  list(folder: string): { items: string[]; prefixes: string[] } {
+    const prefix = folder === '' ? '' : `${folder}/`;
+    // every path that starts with "<folder>/": between "<folder>/" and "<folder>0" ("0" follows "/")
+    const rows = (
+      prefix === ''
+        ? this.db.prepare('SELECT path FROM storage_objects ORDER BY path').all()
+        : this.db.prepare('SELECT path FROM storage_objects WHERE path >= ? AND path < ? ORDER BY path').all(prefix, `${folder}0`)
+    ) as Array<{ path: string }>;
+    const items: string[] = [];
+    const prefixes = new Set<string>();
+    for (const { path } of rows) {
+      const rest = path.slice(prefix.length);
+      const slash = rest.indexOf('/');
+      if (slash === -1) items.push(path);
+      else prefixes.add(prefix + rest.slice(0, slash));
+    }
+    return { items, prefixes: [...prefixes] };
+  }
+
+  delete(path: string): boolean {
+    const row = this.db.prepare('DELETE FROM storage_objects WHERE path = ? RETURNING blob').get(path) as { blob: string } | undefined;
+    if (!row) return false;
+    rmSync(join(this.folder, row.blob), { force: true });
+    return true;
+  }
+
+  private info(row: ObjectRow): ObjectInfo {
+    return { path: row.path, contentType: row.content_type, size: row.size, downloadToken: row.download_token, file: join(this.folder, row.blob) };
+  }
+}

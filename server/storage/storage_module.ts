@@ -1,0 +1,118 @@
+// HTTP routes of file storage under /__/storage:
+//   POST   upload?path=P   body = the bytes, Content-Type = their type
+//   GET    meta?path=P     the object's metadata and download URL
+//   GET    list?path=F     the objects and sub-folders directly in folder F
+//   DELETE object?path=P
+//   GET    o/<encoded path>?alt=media&token=T   the bytes (the download URL)
+import { createReadStream } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ModuleFactory } from '../app';
+import { bearerToken, HttpError, readBody, sendJson } from '../http_util';
+import { STORAGE_BASE, type StoredObject } from '../../src/platform/local/services_wire';
+import { ObjectStore, type ObjectInfo } from './object_store';
+import { baseContentType, checkStoragePath, MAX_UPLOAD_BYTES, requireUploadable, requireWrite } from './storage_policy';
+
+/** The download URL relative to the server's origin; clients resolve it against the address they use. */
+export function downloadPath(info: ObjectInfo): string {
+  return `${STORAGE_BASE}/o/${encodeURIComponent(info.path)}?alt=media&token=${info.downloadToken}`;
+}
+
+function describe(info: ObjectInfo): StoredObject {
+  return { path: info.path, contentType: info.contentType, size: info.size, downloadURL: downloadPath(info) };
+}
+
+function pathParam(url: URL, folder = false): string {
+  return checkStoragePath(url.searchParams.get('path') ?? '', folder);
+}
+
+function requireMethod(req: IncomingMessage, method: string): void {
+  if (req.method !== method) throw new HttpError(405, 'method-not-allowed', `Use ${method}`);
+}
+
+async function readUpload(req: IncomingMessage): Promise<Buffer> {
+  try {
+    return await readBody(req, MAX_UPLOAD_BYTES);
+  } catch (error) {
+    if (error instanceof HttpError && error.status === 413) requireUploadable(baseContentType(req.headers['content-type']), MAX_UPLOAD_BYTES + 1);
+    throw error;
+  }
+}
+
+function sendObject(res: ServerResponse, info: ObjectInfo): void {
+  res.writeHead(200, {
+    'content-type': info.contentType,
+    'content-length': info.size,
+    'cache-control': 'private, max-age=3600',
+    'x-content-type-options': 'nosniff',
+  });
+  createReadStream(info.file)
+    .on('error', () => res.destroy())
+    .pipe(res);
+}
+
+export const storageModule: ModuleFactory = (ctx) => {
+  const store = new ObjectStore(ctx.sqlite, ctx.config.dataDir);
+  const signedInUid = (req: IncomingMessage) => ctx.sessions.resolve(bearerToken(req))?.uid ?? null;
+  const requireSignedIn = (req: IncomingMessage) => {
+    const uid = signedInUid(req);
+    if (!uid) throw new HttpError(401, 'unauthenticated', 'Sign in to use file storage');
+    return uid;
+  };
+
+  return {
+    name: 'storage',
+    async handleHttp(req, res, url) {
+      if (!url.pathname.startsWith(`${STORAGE_BASE}/`)) return false;
+      const route = url.pathname.slice(STORAGE_BASE.length + 1);
+      if (route.startsWith('o/')) {
+        requireMethod(req, 'GET');
+        let path: string;
+        try {
+          path = checkStoragePath(decodeURIComponent(route.slice(2)));
+        } catch {
+          throw new HttpError(400, 'invalid-argument', 'Invalid download address');
+        }
+        const info = store.getWithToken(path, url.searchParams.get('token') ?? '');
+        if (!info) throw new HttpError(404, 'object-not-found', 'No such file, or the download token is wrong');
+        sendObject(res, info);
+        return true;
+      }
+      switch (route) {
+        case 'upload': {
+          requireMethod(req, 'POST');
+          const path = pathParam(url);
+          requireWrite(signedInUid(req), path);
+          const contentType = baseContentType(req.headers['content-type']);
+          requireUploadable(contentType, Number(req.headers['content-length'] ?? 0));
+          const bytes = await readUpload(req);
+          sendJson(res, 200, describe(store.put(path, bytes, contentType)));
+          return true;
+        }
+        case 'meta': {
+          requireMethod(req, 'GET');
+          requireSignedIn(req);
+          const info = store.get(pathParam(url));
+          if (!info) throw new HttpError(404, 'object-not-found', 'No such file');
+          sendJson(res, 200, describe(info));
+          return true;
+        }
+        case 'list': {
+          requireMethod(req, 'GET');
+          requireSignedIn(req);
+          sendJson(res, 200, store.list(pathParam(url, true)));
+          return true;
+        }
+        case 'object': {
+          requireMethod(req, 'DELETE');
+          const path = pathParam(url);
+          requireWrite(signedInUid(req), path);
+          if (!store.delete(path)) throw new HttpError(404, 'object-not-found', 'No such file');
+          sendJson(res, 200, {});
+          return true;
+        }
+        default:
+          return false;
+      }
+    },
+  };
+};
