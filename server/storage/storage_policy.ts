@@ -16,7 +16,7 @@ export function checkStoragePath(path: string, folder = false): string {
   const bad =
     Buffer.byteLength(path) > MAX_PATH_BYTES ||
     segments.some((s) => s === '' || s === '.' || s === '..') ||
-    /[\u0000-\u001f\u007f\\]/.test(path);
+    [...path].some((c) => c === '\\' || c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
   if (bad) throw new HttpError(400, 'invalid-argument', `Invalid storage path "${path.slice(0, 100)}"`);
   return path;
 }
