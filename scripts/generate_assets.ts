@@ -1,0 +1,106 @@
+// Draws the app's own pictures (logos, default profile and cover pictures)
+// as SVG and renders them to PNG with the system Chromium:
+//   npx tsx scripts/generate_assets.ts
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { chromium } from '@playwright/test';
+import { findChromium } from '../e2e/support/chromium';
+
+const OUT = resolve('public');
+const LATO_900 = readFileSync(resolve('node_modules/@fontsource/lato/files/lato-latin-900-normal.woff2')).toString('base64');
+
+const PRIMARY = '#4B39EF';
+const SECONDARY = '#39D2C0';
+
+/** A location pin whose head holds a small person, drawn on a 100-unit grid. */
+function pin(fill: string, cut: string): string {
+  return `
+    <path d="M50 4C29 4 13 20 13 41c0 27 37 55 37 55s37-28 37-55C87 20 71 4 50 4z" fill="${fill}"/>
+    <circle cx="50" cy="33" r="10" fill="${cut}"/>
+    <path d="M31 60c4-10 11-15 19-15s15 5 19 15" fill="none" stroke="${cut}" stroke-width="8" stroke-linecap="round"/>`;
+}
+
+const pictures: { file: string; width: number; height: number; svg: string }[] = [
+  {
+    file: 'assets/images/qxlogo.png',
+    width: 1024,
+    height: 1024,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="1024" viewBox="0 0 1024 1024">
+      <g transform="translate(372 250) scale(2.8)">${pin('#FFFFFF', PRIMARY)}</g>
+      <text x="512" y="700" text-anchor="middle" font-family="Lato" font-weight="900" font-size="118" letter-spacing="4" fill="#FFFFFF">pintaro</text>
+    </svg>`,
+  },
+  {
+    file: 'assets/images/qx2.png',
+    width: 640,
+    height: 160,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="160" viewBox="0 0 640 160">
+      <g transform="translate(40 12) scale(1.36)">${pin(PRIMARY, '#FFFFFF')}</g>
+      <text x="190" y="112" font-family="Lato" font-weight="900" font-size="96" letter-spacing="2" fill="#14181B">pintaro</text>
+    </svg>`,
+  },
+  {
+    file: 'assets/images/default_profile.png',
+    width: 512,
+    height: 512,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
+      <rect width="512" height="512" fill="#E0E3E7"/>
+      <circle cx="256" cy="200" r="92" fill="#95A1AC"/>
+      <path d="M72 512c10-110 90-180 184-180s174 70 184 180z" fill="#95A1AC"/>
+    </svg>`,
+  },
+  {
+    file: 'assets/images/default_cover.png',
+    width: 1200,
+    height: 600,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="600" viewBox="0 0 1200 600">
+      <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+        <stop offset="0" stop-color="${PRIMARY}"/><stop offset="1" stop-color="${SECONDARY}"/>
+      </linearGradient></defs>
+      <rect width="1200" height="600" fill="url(#g)"/>
+      <circle cx="980" cy="120" r="220" fill="#FFFFFF" fill-opacity="0.08"/>
+      <circle cx="180" cy="520" r="260" fill="#FFFFFF" fill-opacity="0.06"/>
+      <circle cx="640" cy="300" r="90" fill="#FFFFFF" fill-opacity="0.05"/>
+    </svg>`,
+  },
+  {
+    file: 'icons/icon-192.png',
+    width: 192,
+    height: 192,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="192" height="192" viewBox="0 0 100 100">
+      <rect width="100" height="100" fill="${PRIMARY}"/>
+      <g transform="translate(22 20) scale(0.56)">${pin('#FFFFFF', PRIMARY)}</g>
+    </svg>`,
+  },
+  {
+    file: 'icons/icon-512.png',
+    width: 512,
+    height: 512,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 100 100">
+      <rect width="100" height="100" fill="${PRIMARY}"/>
+      <g transform="translate(22 20) scale(0.56)">${pin('#FFFFFF', PRIMARY)}</g>
+    </svg>`,
+  },
+];
+
+async function main(): Promise<void> {
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  try {
+    for (const p of pictures) {
+      const page = await browser.newPage({ viewport: { width: p.width, height: p.height } });
+      await page.setContent(`<!doctype html><style>
+        @font-face { font-family: 'Lato'; font-weight: 900; src: url(data:font/woff2;base64,${LATO_900}) format('woff2'); }
+        html, body { margin: 0; background: transparent; }
+        svg { display: block; }
+      </style>${p.svg}`);
+      await page.evaluate(() => document.fonts.ready);
+      await page.screenshot({ path: resolve(OUT, p.file), omitBackground: true });
+      await page.close();
+      console.log(`wrote ${p.file}`);
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+void main();

@@ -1,0 +1,66 @@
+// The app's one authentication manager: e-mail sign-in, account creation and
+// the account operations that need no users document.
+import { getAuth, sendPasswordResetEmail, signOut } from '../../platform/auth';
+import type { SnackBarContext } from '../../loomwork/snack_bar';
+import type { AuthManager, EmailSignInManager } from '../auth_manager';
+import { currentAuthUser, loggedIn } from './auth_util';
+import { emailCreateAccountFunc, emailSignInFunc } from './email_auth';
+import { isAuthError, showAuthFailure } from './auth_failure';
+import type { PintaroFirebaseUser } from './firebase_user_provider';
+
+export const PASSWORD_RESET_SENT = 'Új jelszó email kiküldve';
+export const RECENT_LOGIN_REQUIRED = 'Túl rég jelentkeztél be utoljára. A profilod törlése előtt jelentkezz be újra';
+
+export class FirebaseAuthManager implements AuthManager, EmailSignInManager {
+  async signOut(): Promise<void> {
+    await signOut(getAuth());
+  }
+
+  /** The caller cannot tell from the result whether the account is gone; it checks itself. */
+  async deleteUser(context: SnackBarContext): Promise<void> {
+    const user = currentAuthUser();
+    if (!user || !loggedIn()) {
+      console.debug('Error: delete user attempted with no logged in user!');
+      return;
+    }
+    try {
+      await user.delete();
+    } catch (error) {
+      if (!isAuthError(error)) throw error;
+      if (error.code === 'requires-recent-login') {
+        context.hideCurrentSnackBar();
+        context.showSnackBar(RECENT_LOGIN_REQUIRED);
+      }
+    }
+  }
+
+  /** The address goes to the service exactly as typed. */
+  async resetPassword(context: SnackBarContext, email: string): Promise<void> {
+    try {
+      await sendPasswordResetEmail(getAuth(), email);
+    } catch (error) {
+      if (!isAuthError(error)) throw error;
+      showAuthFailure(context, error);
+      return;
+    }
+    context.showSnackBar(PASSWORD_RESET_SENT);
+  }
+
+  async sendEmailVerification(): Promise<void> {
+    await currentAuthUser()?.sendEmailVerification();
+  }
+
+  async refreshUser(): Promise<void> {
+    await currentAuthUser()?.refreshUser();
+  }
+
+  signInWithEmail(context: SnackBarContext, email: string, password: string): Promise<PintaroFirebaseUser | null> {
+    return emailSignInFunc(context, email, password);
+  }
+
+  createAccountWithEmail(context: SnackBarContext, email: string, password: string): Promise<PintaroFirebaseUser | null> {
+    return emailCreateAccountFunc(context, email, password);
+  }
+}
+
+export const authManager = new FirebaseAuthManager();

@@ -1,0 +1,4 @@
+import { LoomworkModel } from '../../loomwork/loomwork_model';
+
+/** The placeholder has no state of its own. */
+export class EmptyMainListModel extends LoomworkModel {}

@@ -1,0 +1,6 @@
+// Not built yet: the route opens this notice until the screen itself exists.
+import { NotBuiltYetPage } from '../components/not_built_yet/not_built_yet_page';
+
+export function IsdeletingWidget() {
+  return <NotBuiltYetPage title="Fiók törlés" />;
+}

@@ -1,0 +1,136 @@
+// The route table and the router view. Every routed page shows the splash
+// while the app is still loading (no user event yet, or the splash timer has
+// not fired), and rebuilds whenever the AppStateNotifier notifies.
+import { Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { Route, useLocation, useParams } from 'react-router-dom';
+import { PushNotificationsHandler } from '../../backend/push_notifications/push_notifications_handler';
+import { UsersRecord } from '../../backend/schema/users_record';
+import { AppStateNotifier } from './app_state_notifier';
+import { LWParameters, type AsyncParamLoader, type LWRouterState } from './lw_parameters';
+import { bindRouter, takeExtra } from './navigation';
+import { NavBarPage } from './nav_bar_page';
+import { ROUTE_PATHS, type RouteName } from './route_paths';
+import { ParamType, deserializeParam } from './serialization_util';
+import { SplashView } from './splash_view';
+import { pageTransition } from './transitions';
+import * as screens from './screens';
+
+export interface LWRoute {
+  readonly name: RouteName;
+  readonly path: string;
+  readonly asyncParams: Readonly<Record<string, AsyncParamLoader>>;
+  readonly builder: (params: LWParameters, notifier: AppStateNotifier) => ReactNode;
+}
+
+/** "chatUser" arrives as the route form of a users reference and is read once as a record. */
+async function loadChatUser(text: string): Promise<UsersRecord | undefined> {
+  const ref = deserializeParam(text, ParamType.DocumentReference, ['users']);
+  return ref ? UsersRecord.getDocumentOnce(ref) : undefined;
+}
+
+function route(name: RouteName, builder: LWRoute['builder'], asyncParams: LWRoute['asyncParams'] = {}): LWRoute {
+  return { name, path: ROUTE_PATHS[name], builder, asyncParams };
+}
+
+export const ROUTES: readonly LWRoute[] = [
+  route('_initialize', (_p, notifier) => (notifier.loggedIn ? <NavBarPage /> : <screens.StartPageWidget />)),
+  route('startPage', () => <screens.StartPageWidget />),
+  route('userlist', (p) => (p.isEmpty ? <NavBarPage initialPage="userlist" /> : <screens.UserlistWidget />)),
+  route('editprofile', (p) => (p.isEmpty ? <NavBarPage initialPage="editprofile" /> : <screens.EditprofileWidget />)),
+  route('settings', (p) => (p.isEmpty ? <NavBarPage initialPage="settings" /> : <screens.SettingsWidget />)),
+  route('usersprofile', (p) => <screens.UsersprofileWidget user={p.getParam('user', ParamType.DocumentReference, ['users'])} />),
+  route('deleted', () => <screens.DeletedWidget />),
+  route(
+    'ChatPage',
+    (p) => (
+      <screens.ChatPageWidget
+        chatUser={p.getParam('chatUser', ParamType.Document) as UsersRecord | undefined}
+        chatRef={p.getParam('chatRef', ParamType.DocumentReference, ['chats'])}
+        fromChats={p.getParam('fromChats', ParamType.bool) ?? false}
+      />
+    ),
+    { chatUser: loadChatUser },
+  ),
+  route('AllChatsPage', () => <screens.AllChatsPageWidget />),
+  route('isdeleting', () => <screens.IsdeletingWidget />),
+  route('korlatozas', () => <screens.KorlatozasWidget />),
+  route('needlogout', () => <screens.NeedlogoutWidget />),
+  route('businessinfo', () => <screens.BusinessinfoWidget />),
+  route('watchers', () => <screens.WatchersWidget />),
+];
+
+const INITIALIZE = ROUTES[0];
+
+function useNotifier(notifier: AppStateNotifier): void {
+  useSyncExternalStore(notifier.subscribe, notifier.getVersion);
+}
+
+/** One routed page: its navigation state is fixed when the page first builds. */
+function RoutedPage({ lwRoute }: { lwRoute: LWRoute }) {
+  const notifier = AppStateNotifier.instance;
+  useNotifier(notifier);
+  const location = useLocation();
+  const pathParameters = useParams();
+  const [state] = useState<LWRouterState>(() => ({
+    pathParameters: Object.fromEntries(Object.entries(pathParameters).filter((e): e is [string, string] => e[1] !== undefined)),
+    queryParameters: Object.fromEntries(new URLSearchParams(location.search)),
+    extra: takeExtra(location.pathname + location.search),
+  }));
+  const [loaded, setLoaded] = useState<Record<string, unknown>>({});
+  useEffect(() => {
+    const params = new LWParameters(state, lwRoute.asyncParams);
+    if (!params.hasFutures) return;
+    let active = true;
+    void params.completeFutures().then(() => {
+      if (active) setLoaded({ ...params.futureParamValues });
+    });
+    return () => {
+      active = false;
+    };
+  }, [state, lwRoute]);
+  const params = new LWParameters(state, lwRoute.asyncParams, loaded);
+  return (
+    <IonPage data-route={lwRoute.name}>
+      {notifier.loading ? (
+        <SplashView />
+      ) : (
+        <PushNotificationsHandler>
+          <Suspense fallback={<SplashView />}>{lwRoute.builder(params, notifier)}</Suspense>
+        </PushNotificationsHandler>
+      )}
+    </IonPage>
+  );
+}
+
+/** Lets screens and actions navigate through the mounted router. */
+function RouterBinder() {
+  const ionRouter = useIonRouter();
+  useEffect(() => {
+    bindRouter({
+      navigate: (location, action, transition) => {
+        const animation = transition ? pageTransition(transition) : undefined;
+        if (action === 'root') ionRouter.navigateRoot(location, animation);
+        else ionRouter.push(location, 'forward', action, undefined, animation);
+      },
+      back: () => ionRouter.goBack(),
+      canGoBack: () => ionRouter.canGoBack(),
+    });
+  }, [ionRouter]);
+  return null;
+}
+
+export function LWRouterView() {
+  return (
+    <IonReactRouter>
+      <RouterBinder />
+      <IonRouterOutlet>
+        {ROUTES.map((r) => (
+          <Route key={r.name} path={r.path} element={<RoutedPage lwRoute={r} />} />
+        ))}
+        <Route path="*" element={<RoutedPage lwRoute={INITIALIZE} />} />
+      </IonRouterOutlet>
+    </IonReactRouter>
+  );
+}
