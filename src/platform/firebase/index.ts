@@ -1,6 +1,68 @@
+// Builds the Firebase adapters of every port on one Firebase app.
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, initializeAuth, type Persistence } from 'firebase/auth';
+import { connectFirestoreEmulator, initializeFirestore, memoryLocalCache } from 'firebase/firestore';
+import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
+import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import type { Adapters } from '../registry';
 import type { FirebaseWebConfig } from '../init';
+import { firebaseAuthAdapter } from './auth';
+import { firebaseFirestoreAdapter } from './firestore';
+import { firebaseFunctionsAdapter } from './functions';
+import { firebaseMessagingAdapter } from './messaging';
+import { firebaseStorageAdapter } from './storage';
 
-export async function createFirebaseAdapters(_config: FirebaseWebConfig): Promise<Adapters> {
-  throw new Error('The Firebase adapters are not built yet');
+export interface EmulatorHost {
+  readonly host: string;
+  readonly port: number;
+}
+
+export interface FirebaseConnectOptions {
+  /** a separate app per name: tests sign in several users side by side */
+  readonly appName?: string;
+  /** where the signed-in session is kept; the SDK's default for the platform otherwise */
+  readonly authPersistence?: Persistence;
+  /** local emulators to use in place of the hosted services */
+  readonly emulators?: {
+    readonly firestore?: EmulatorHost;
+    readonly auth?: EmulatorHost;
+    readonly storage?: EmulatorHost;
+    readonly functions?: EmulatorHost;
+  };
+}
+
+export interface FirebaseConnection {
+  readonly adapters: Adapters;
+  /** Ends listeners and connections of this app. */
+  close(): Promise<void>;
+}
+
+export function connectFirebase(config: FirebaseWebConfig, options: FirebaseConnectOptions = {}): FirebaseConnection {
+  const { vapidKey, ...webConfig } = config;
+  const app = initializeApp(webConfig, options.appName);
+  // No persistent cache: every screen reads what the service holds now.
+  const db = initializeFirestore(app, { localCache: memoryLocalCache() });
+  const auth = options.authPersistence ? initializeAuth(app, { persistence: options.authPersistence }) : getAuth(app);
+  const storage = getStorage(app);
+  const functions = getFunctions(app);
+  const emulators = options.emulators ?? {};
+  if (emulators.firestore) connectFirestoreEmulator(db, emulators.firestore.host, emulators.firestore.port);
+  if (emulators.auth) connectAuthEmulator(auth, `http://${emulators.auth.host}:${emulators.auth.port}`, { disableWarnings: true });
+  if (emulators.storage) connectStorageEmulator(storage, emulators.storage.host, emulators.storage.port);
+  if (emulators.functions) connectFunctionsEmulator(functions, emulators.functions.host, emulators.functions.port);
+  return {
+    adapters: {
+      kind: 'firebase',
+      firestore: firebaseFirestoreAdapter(db),
+      auth: firebaseAuthAdapter(auth),
+      storage: firebaseStorageAdapter(storage),
+      functions: firebaseFunctionsAdapter(functions),
+      messaging: firebaseMessagingAdapter(app, vapidKey),
+    },
+    close: () => deleteApp(app),
+  };
+}
+
+export async function createFirebaseAdapters(config: FirebaseWebConfig): Promise<Adapters> {
+  return connectFirebase(config).adapters;
 }

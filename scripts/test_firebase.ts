@@ -1,0 +1,145 @@
+// npm run test:firebase — the Firebase side of the test suite:
+//  1. builds and type-checks the Cloud Functions package (installing its
+//     dependencies from the npm registry when they are missing);
+//  2. starts the Cloud Firestore emulator (Google Cloud CLI, with
+//     deploy/firebase/firestore.rules) and the Authentication emulator
+//     (firebase-tools), each in its own process group;
+//  3. runs the functions' unit tests and the Firebase contract runners
+//     (test/contract/*_firebase.test.ts) against them;
+//  4. stops both emulators, whole process groups, and says which runs it
+//     skipped because an emulator is missing on this machine.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
+const functionsDir = join(root, 'deploy/firebase/functions');
+const rulesFile = join(root, 'deploy/firebase/firestore.rules');
+const reportDir = process.env.PINTARO_REPORT_DIR;
+const STARTUP_TIMEOUT_MS = 90_000;
+
+function run(command: string, args: string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): boolean {
+  console.log(`> ${command} ${args.join(' ')}`);
+  const result = spawnSync(command, args, { cwd: options.cwd ?? root, env: { ...process.env, ...options.env }, stdio: 'inherit' });
+  return result.status === 0;
+}
+
+function onPath(command: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => done(port));
+    });
+  });
+}
+
+interface Emulator {
+  readonly name: string;
+  readonly host: string;
+  stop(): Promise<void>;
+}
+
+/** Starts a command in its own process group and waits until its port answers. */
+async function startEmulator(name: string, command: string, args: string[], port: number, cwd: string, env: NodeJS.ProcessEnv): Promise<Emulator | null> {
+  const child: ChildProcess = spawn(command, args, { cwd, env: { ...process.env, ...env }, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout?.on('data', (chunk) => (output += chunk));
+  child.stderr?.on('data', (chunk) => (output += chunk));
+  let exited = false;
+  child.once('exit', () => (exited = true));
+
+  const stop = async () => {
+    if (child.pid === undefined) return;
+    // the whole group: gcloud leaves its Java child holding the port otherwise
+    const signal = (s: NodeJS.Signals) => {
+      try {
+        process.kill(-child.pid!, s);
+      } catch {
+        // the group is gone already
+      }
+    };
+    signal('SIGTERM');
+    const deadline = Date.now() + 10_000;
+    while (!exited && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    signal('SIGKILL');
+  };
+
+  const deadline = Date.now() + STARTUP_TIMEOUT_MS;
+  while (Date.now() < deadline && !exited) {
+    try {
+      await fetch(`http://127.0.0.1:${port}/`);
+      return { name, host: `127.0.0.1:${port}`, stop };
+    } catch {
+      await new Promise((r) => setTimeout(r, 300));
+    }
+  }
+  console.log(`${name} did not start:\n${output}`);
+  await stop();
+  return null;
+}
+
+async function startFirestore(): Promise<Emulator | null> {
+  if (!onPath('gcloud') || !onPath('java')) return null;
+  const port = await freePort();
+  return startEmulator(
+    'Cloud Firestore emulator',
+    'gcloud',
+    ['emulators', 'firestore', 'start', `--host-port=127.0.0.1:${port}`, `--rules=${rulesFile}`, '--quiet'],
+    port,
+    root,
+    { CLOUDSDK_CORE_DISABLE_PROMPTS: '1', CLOUDSDK_COMPONENT_MANAGER_DISABLE_UPDATE_CHECK: '1', CLOUDSDK_CORE_DISABLE_USAGE_REPORTING: '1' },
+  );
+}
+
+async function startAuth(workDir: string): Promise<Emulator | null> {
+  const cli = join(functionsDir, 'node_modules/.bin/firebase');
+  if (!existsSync(cli)) return null;
+  const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
+  const config = join(workDir, 'firebase.json');
+  writeFileSync(config, JSON.stringify({ emulators: { auth: { host: '127.0.0.1', port }, hub: { host: '127.0.0.1', port: hub }, logging: { host: '127.0.0.1', port: logging }, ui: { enabled: false } } }));
+  return startEmulator('Authentication emulator', cli, ['emulators:start', '--only', 'auth', '--project', 'demo-pintaro', '--config', config], port, workDir, {
+    FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
+  });
+}
+
+function reporterArgs(name: string): string[] {
+  return reportDir ? ['--reporter=default', '--reporter=json', `--outputFile.json=${join(reportDir, `${name}.json`)}`] : [];
+}
+
+async function main(): Promise<number> {
+  let ok = true;
+  if (!existsSync(join(functionsDir, 'node_modules'))) {
+    ok = run('npm', ['ci', '--no-audit', '--no-fund'], { cwd: functionsDir }) && ok;
+  }
+  ok = run('npm', ['run', 'build'], { cwd: functionsDir }) && ok;
+  ok = run('npm', ['run', 'typecheck'], { cwd: functionsDir }) && ok;
+
+  const workDir = mkdtempSync(join(tmpdir(), 'pintaro-emulators-'));
+  const [firestore, auth] = await Promise.all([startFirestore(), startAuth(workDir)]);
+  const skipped: string[] = [];
+  if (!firestore) skipped.push('the firestore and security-policy contract runs and the functions tests that need stored tokens (no Cloud Firestore emulator: needs gcloud with its Firestore emulator and Java)');
+  if (!auth) skipped.push('the auth contract run (no Authentication emulator: needs firebase-tools in deploy/firebase/functions)');
+
+  const env: NodeJS.ProcessEnv = {};
+  if (firestore) env.FIRESTORE_EMULATOR_HOST = firestore.host;
+  if (auth) env.FIREBASE_AUTH_EMULATOR_HOST = auth.host;
+  try {
+    ok = run('npx', ['vitest', 'run', ...reporterArgs('vitest-functions')], { cwd: functionsDir, env }) && ok;
+    ok = run('npx', ['vitest', 'run', '_firebase.test.ts', ...reporterArgs('vitest-firebase')], { env }) && ok;
+  } finally {
+    await Promise.all([firestore?.stop(), auth?.stop()]);
+    rmSync(workDir, { recursive: true, force: true });
+  }
+  for (const line of skipped) console.log(`test:firebase skipped ${line}`);
+  return ok ? 0 : 1;
+}
+
+process.exit(await main());
