@@ -58,10 +58,15 @@ export class LWParameters {
     this.futureParamValues = { ...loaded };
   }
 
-  /** No parameters at all, or only a transition description. */
+  /**
+   * No parameters at all, or only a transition description. A query
+   * parameter next to a transition still counts, so "/settings?x=1" opened
+   * with a slide shows the screen alone, as it does without the slide.
+   */
   get isEmpty(): boolean {
-    const extras = Object.keys(extraMap(this.state));
-    return Object.keys(allParams(this.state)).length === 0 || (extras.length === 1 && extras[0] === TRANSITION_INFO_KEY);
+    const rest = allParams(this.state);
+    if (Object.hasOwn(extraMap(this.state), TRANSITION_INFO_KEY)) delete rest[TRANSITION_INFO_KEY];
+    return Object.keys(rest).length === 0;
   }
 
   isAsyncParam(name: string, value: unknown): boolean {
