@@ -1,0 +1,62 @@
+// Field paths: "a.b" names field b inside the map field a. Queries and update
+// keys use this dotted form; set keys are literal names.
+import type { WireData, WireValue } from '../../src/platform/local/wire';
+import { DbError } from './errors';
+import { kindOf, mapEntriesOf, mapValue } from './values';
+
+const FORBIDDEN = /[~*/[\]]/;
+
+export function parseFieldPath(path: string): string[] {
+  if (typeof path !== 'string' || path === '' || FORBIDDEN.test(path) || Buffer.byteLength(path) > 1500) {
+    throw new DbError('invalid-argument', `Invalid field path "${String(path).slice(0, 200)}"`);
+  }
+  const segments = path.split('.');
+  if (segments.some((s) => s === '')) throw new DbError('invalid-argument', `Invalid field path "${path.slice(0, 200)}"`);
+  return segments;
+}
+
+const SIMPLE_SEGMENT = /^[A-Za-z_][A-Za-z_0-9]*$/;
+
+/** Canonical text of a field path, as the index stores it: segments that are not plain identifiers are quoted in backticks. */
+export function encodeFieldPath(segments: readonly string[]): string {
+  return segments.map((s) => (SIMPLE_SEGMENT.test(s) ? s : '`' + s.replace(/[`\\]/g, '\\$&') + '`')).join('.');
+}
+
+function isMap(value: WireValue | undefined): value is Record<string, WireValue> {
+  return value !== undefined && value !== null && typeof value === 'object' && !Array.isArray(value) && kindOf(value) === 'map';
+}
+
+/** The value at a field path, or undefined when some segment is missing or not a map. */
+export function getField(data: WireData, segments: readonly string[]): WireValue | undefined {
+  let value: WireValue | undefined = data;
+  for (const segment of segments) {
+    if (!isMap(value)) return undefined;
+    value = mapEntriesOf(value)[segment];
+  }
+  return value;
+}
+
+/** A copy of data with the field set, creating or replacing maps on the way. */
+export function setField(data: WireData, segments: readonly string[], value: WireValue): WireData {
+  const [head, ...rest] = segments;
+  if (rest.length === 0) return { ...data, [head]: value };
+  const current = data[head];
+  const inner = isMap(current) ? mapEntriesOf(current) : {};
+  return { ...data, [head]: mapValue(setField(inner, rest, value)) };
+}
+
+/** A copy of data without the field (unchanged when it is absent). */
+export function deleteField(data: WireData, segments: readonly string[]): WireData {
+  const [head, ...rest] = segments;
+  if (!(head in data)) return data;
+  if (rest.length === 0) {
+    const copy = { ...data };
+    delete copy[head];
+    return copy;
+  }
+  const current = data[head];
+  if (!isMap(current)) return data;
+  return { ...data, [head]: mapValue(deleteField(mapEntriesOf(current), rest)) };
+}
+
+export { isMap as isMapValue };

@@ -1,0 +1,244 @@
+// The document store: documents as JSON text in SQLite (WAL, synchronous
+// FULL), with a side table of indexed field values for queries. Every commit
+// is one SQLite transaction; after it, each changed document is announced on
+// the event bus and to the live listeners.
+import type Database from 'better-sqlite3';
+import { MAX_DOCUMENT_BYTES, type WireData, type WireTransaction, type WireValue, type WireWrite } from '../../src/platform/local/wire';
+import type { ServerEventBus } from '../events';
+import { applySet, applyUpdate } from './apply_write';
+import { DbError } from './errors';
+import { indexEntries, type IndexEntry } from './index_keys';
+import { checkDocumentPath, groupOf, parentOf } from './paths';
+import { compareCandidates, matchesQuery, normalizeQuery, planQuery, type IndexRange, type NormalQuery } from './query';
+import { TransactionLocks } from './transaction_locks';
+import { documentSize, timestampValue } from './values';
+import type { WireQuery } from '../../src/platform/local/wire';
+
+export interface StoredDocument {
+  readonly path: string;
+  readonly data: WireData;
+  /** the stored JSON text of data, sent to clients as it is */
+  readonly text: string;
+  /** update time, microseconds since 1970 */
+  readonly version: number;
+}
+
+export interface Change {
+  readonly path: string;
+  readonly before: WireData | null;
+  readonly after: WireData | null;
+}
+
+export type DocumentReader = (path: string) => WireData | null;
+
+export interface CommitOptions {
+  /** throws (permission-denied) to refuse the whole commit; sees the state before it */
+  authorize?: (change: Change, read: DocumentReader, commitMicros: number) => void;
+  /** a transaction's commit: what it read, at which versions */
+  tx?: WireTransaction & { reads: readonly { path: string; version: number | null }[] };
+}
+
+interface Row {
+  id: number;
+  path: string;
+  data: string;
+  update_time: number;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS documents (
+  id INTEGER PRIMARY KEY,
+  path TEXT NOT NULL UNIQUE,
+  parent TEXT NOT NULL,
+  grp TEXT NOT NULL,
+  data TEXT NOT NULL,
+  create_time INTEGER NOT NULL,
+  update_time INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS documents_parent ON documents(parent);
+CREATE INDEX IF NOT EXISTS documents_grp ON documents(grp);
+CREATE TABLE IF NOT EXISTS field_index (
+  grp TEXT NOT NULL,
+  field TEXT NOT NULL,
+  key BLOB NOT NULL,
+  parent TEXT NOT NULL,
+  doc INTEGER NOT NULL,
+  PRIMARY KEY (grp, field, key, parent, doc)
+) WITHOUT ROWID;
+`;
+
+export class DocumentStore {
+  readonly locks = new TransactionLocks();
+  private lastMicros: number;
+  private readonly commitListeners = new Set<(changes: readonly Change[]) => void>();
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly selectByPath: Database.Statement<[string], Row>;
+  private readonly insertDoc: Database.Statement;
+  private readonly updateDoc: Database.Statement;
+  private readonly insertEntry: Database.Statement;
+  private readonly deleteEntry: Database.Statement;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly events: ServerEventBus,
+    private readonly log: (line: string) => void,
+  ) {
+    db.exec(SCHEMA);
+    this.lastMicros = (db.prepare('SELECT max(update_time) AS t FROM documents').get() as { t: number | null }).t ?? 0;
+    this.selectByPath = db.prepare('SELECT id, path, data, update_time FROM documents WHERE path = ?');
+    this.insertDoc = db.prepare('INSERT INTO documents (path, parent, grp, data, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)');
+    this.updateDoc = db.prepare('UPDATE documents SET data = ?, update_time = ? WHERE id = ?');
+    this.insertEntry = db.prepare('INSERT INTO field_index (grp, field, key, parent, doc) VALUES (?, ?, ?, ?, ?)');
+    this.deleteEntry = db.prepare('DELETE FROM field_index WHERE grp = ? AND field = ? AND key = ? AND parent = ? AND doc = ?');
+  }
+
+  get(path: string): StoredDocument | null {
+    const row = this.selectByPath.get(checkDocumentPath(path));
+    return row ? { path: row.path, data: JSON.parse(row.data) as WireData, text: row.data, version: row.update_time } : null;
+  }
+
+  /** Runs a normalized query: matching documents in result order, limited. */
+  query(query: NormalQuery): StoredDocument[] {
+    const range = planQuery(query);
+    const rows = range ? this.indexRows(query, range) : this.scanRows(query);
+    const results: StoredDocument[] = [];
+    for (const row of rows) {
+      const data = JSON.parse(row.data) as WireData;
+      if (matchesQuery(query, row.path, data)) results.push({ path: row.path, data, text: row.data, version: row.update_time });
+    }
+    results.sort(compareCandidates(query));
+    return query.limit === null ? results : results.slice(0, query.limit);
+  }
+
+  onCommit(listener: (changes: readonly Change[]) => void): () => void {
+    this.commitListeners.add(listener);
+    return () => this.commitListeners.delete(listener);
+  }
+
+  /** Applies the writes atomically; answers the commit time (microseconds). */
+  commit(writes: readonly WireWrite[], options: CommitOptions = {}): { version: number } {
+    const commitMicros = Math.max(Date.now() * 1000, this.lastMicros + 1);
+    const commitTime: WireValue = timestampValue(commitMicros);
+    const tx = options.tx;
+    let changes: Change[];
+    try {
+      changes = this.db.transaction(() => {
+        if (tx) {
+          this.locks.checkWrite(tx, writes.map((w) => w.path));
+          for (const read of tx.reads) {
+            const row = this.selectByPath.get(read.path);
+            if ((row?.update_time ?? null) !== read.version) throw new DbError('aborted', 'A document read by the transaction has changed; retry it');
+          }
+        }
+        const pending = new Map<string, { row: Row | undefined; before: WireData | null; after: WireData | null }>();
+        for (const write of writes) {
+          const path = checkDocumentPath(write.path);
+          let entry = pending.get(path);
+          if (!entry) {
+            const row = this.selectByPath.get(path);
+            const before = row ? (JSON.parse(row.data) as WireData) : null;
+            entry = { row, before, after: before };
+            pending.set(path, entry);
+          }
+          if (write.op === 'update') {
+            if (!entry.after) throw new DbError('not-found', `No document to update: ${path}`);
+            entry.after = applyUpdate(entry.after, write.data, commitTime);
+          } else {
+            entry.after = applySet(entry.after, write.data, write.merge ?? false, commitTime);
+          }
+          if (documentSize(path, entry.after) > MAX_DOCUMENT_BYTES) {
+            throw new DbError('invalid-argument', `The document ${path} would exceed the maximum size of ${MAX_DOCUMENT_BYTES} bytes`);
+          }
+        }
+        const result = [...pending].map(([path, e]) => ({ path, before: e.before, after: e.after }));
+        if (options.authorize) {
+          const read: DocumentReader = (p) => this.get(p)?.data ?? null;
+          for (const change of result) options.authorize(change, read, commitMicros);
+        }
+        for (const [path, e] of pending) this.writeRow(path, e.row, e.before, e.after as WireData, commitMicros);
+        return result;
+      }).immediate();
+    } finally {
+      if (tx) this.locks.release(tx.id);
+    }
+    this.lastMicros = commitMicros;
+    for (const change of changes) this.events.emit('documentChanged', change);
+    for (const listener of this.commitListeners) {
+      try {
+        listener(changes);
+      } catch (error) {
+        this.log(`A commit listener failed: ${String(error)}`);
+      }
+    }
+    return { version: commitMicros };
+  }
+
+  // Server-side access for other modules and seeding; no security policy applies.
+
+  getDocument(path: string): WireData | null {
+    return this.get(path)?.data ?? null;
+  }
+
+  setDocument(path: string, data: WireData, options: { merge?: boolean } = {}): void {
+    this.commit([{ op: 'set', path, data, merge: options.merge }]);
+  }
+
+  updateDocument(path: string, data: WireData): void {
+    this.commit([{ op: 'update', path, data }]);
+  }
+
+  queryDocuments(query: WireQuery): StoredDocument[] {
+    return this.query(normalizeQuery(query));
+  }
+
+  private writeRow(path: string, row: Row | undefined, before: WireData | null, after: WireData, micros: number): void {
+    const parent = parentOf(path);
+    const grp = groupOf(path);
+    const text = JSON.stringify(after);
+    let id: number;
+    if (row) {
+      this.updateDoc.run(text, micros, row.id);
+      id = row.id;
+    } else {
+      id = Number(this.insertDoc.run(path, parent, grp, text, micros, micros).lastInsertRowid);
+    }
+    const oldEntries = before ? indexEntries(before) : [];
+    const newEntries = indexEntries(after);
+    const name = (e: IndexEntry) => `${e.field}\u0000${e.key.toString('latin1')}`;
+    const oldNames = new Set(oldEntries.map(name));
+    const newNames = new Set(newEntries.map(name));
+    for (const e of oldEntries) if (!newNames.has(name(e))) this.deleteEntry.run(grp, e.field, e.key, parent, id);
+    for (const e of newEntries) if (!oldNames.has(name(e))) this.insertEntry.run(grp, e.field, e.key, parent, id);
+  }
+
+  private statement(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) this.statements.set(sql, (statement = this.db.prepare(sql)));
+    return statement;
+  }
+
+  private indexRows(query: NormalQuery, range: IndexRange): Row[] {
+    const clauses = ['f.grp = ?', 'f.field = ?'];
+    const params: unknown[] = [query.source.kind === 'collection' ? query.source.path.slice(query.source.path.lastIndexOf('/') + 1) : query.source.collectionId, range.field];
+    if (range.lo) {
+      clauses.push(range.loInclusive ? 'f.key >= ?' : 'f.key > ?');
+      params.push(range.lo);
+    }
+    if (range.hi) {
+      clauses.push(range.hiInclusive ? 'f.key <= ?' : 'f.key < ?');
+      params.push(range.hi);
+    }
+    if (query.source.kind === 'collection') {
+      clauses.push('f.parent = ?');
+      params.push(query.source.path);
+    }
+    const sql = `SELECT d.id, d.path, d.data, d.update_time FROM field_index f JOIN documents d ON d.id = f.doc WHERE ${clauses.join(' AND ')}`;
+    return this.statement(sql).all(...params) as Row[];
+  }
+
+  private scanRows(query: NormalQuery): Row[] {
+    return query.source.kind === 'collection'
+      ? (this.statement('SELECT id, path, data, update_time FROM documents WHERE parent = ?').all(query.source.path) as Row[])
+      : (this.statement('SELECT id, path, data, update_time FROM documents WHERE grp = ?').all(query.source.collectionId) as Row[]);
+  }
+}

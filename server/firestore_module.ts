@@ -1,0 +1,296 @@
+// The document database's WebSocket endpoint. One connection per client; it
+// authenticates with the session token, then reads, queries, listens and
+// commits. Every request passes the security policy (rules.ts); bad frames get
+// an error reply and leave the connection and the database as they were.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { ZodError } from 'zod';
+import {
+  FIRESTORE_WS_PATH,
+  MAX_FRAME_BYTES,
+  clientMessage,
+  type ClientMessage,
+  type WireError,
+} from '../src/platform/local/wire';
+import type { ModuleFactory, ServerContext, ServerModule } from './app';
+import { documentStore, type DocumentStore, type StoredDocument } from './db';
+import { DbError } from './db/errors';
+import { checkDocumentPath, groupOf } from './db/paths';
+import { inSource, matchesQuery, normalizeQuery, type NormalQuery } from './db/query';
+import type { Change, DocumentReader } from './db/store';
+import { allowQuery, allowRead, allowWrite, type Caller } from './rules';
+
+/** frames above this size close the connection outright; up to it they get an error reply */
+const MAX_READABLE_FRAME_BYTES = 8 * 1024 * 1024;
+
+function documentJson(path: string, doc: StoredDocument | null): string {
+  return doc
+    ? `{"path":${JSON.stringify(path)},"data":${doc.text},"version":${doc.version}}`
+    : `{"path":${JSON.stringify(path)},"data":null,"version":null}`;
+}
+
+function toWireError(error: unknown): WireError {
+  if (error instanceof DbError) return { code: error.code, message: error.message };
+  if (error instanceof ZodError) {
+    const issue = error.issues[0];
+    return { code: 'invalid-argument', message: `Malformed request at "${issue?.path.join('.') ?? ''}": ${issue?.message ?? 'invalid'}` };
+  }
+  return { code: 'internal', message: 'Internal server error' };
+}
+
+interface Subscription {
+  readonly id: number;
+  readonly connection: Connection;
+  readonly path: string | null;
+  readonly query: NormalQuery | null;
+  /** what was last sent, so an unchanged result is not sent again */
+  signature: string;
+  /** paths in the last query result */
+  paths: Set<string>;
+}
+
+class Listeners {
+  private readonly byDocument = new Map<string, Set<Subscription>>();
+  private readonly byGroup = new Map<string, Set<Subscription>>();
+
+  add(sub: Subscription): void {
+    const key = sub.path ?? (sub.query!.source.kind === 'group' ? sub.query!.source.collectionId : sub.query!.source.path.split('/').at(-1)!);
+    const map = sub.path ? this.byDocument : this.byGroup;
+    let set = map.get(key);
+    if (!set) map.set(key, (set = new Set()));
+    set.add(sub);
+  }
+
+  remove(sub: Subscription): void {
+    for (const map of [this.byDocument, this.byGroup]) {
+      for (const [key, set] of map) {
+        if (set.delete(sub) && set.size === 0) map.delete(key);
+      }
+    }
+  }
+
+  affected(changes: readonly Change[]): Set<Subscription> {
+    const result = new Set<Subscription>();
+    for (const change of changes) {
+      for (const sub of this.byDocument.get(change.path) ?? []) result.add(sub);
+      for (const sub of this.byGroup.get(groupOf(change.path)) ?? []) {
+        const query = sub.query!;
+        if (!inSource(query, change.path)) continue;
+        if (sub.paths.has(change.path) || (change.after && matchesQuery(query, change.path, change.after))) result.add(sub);
+      }
+    }
+    return result;
+  }
+}
+
+class Connection {
+  private caller: Caller = { uid: null };
+  private readonly subs = new Map<number, Subscription>();
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly module: FirestoreEndpoint,
+  ) {
+    socket.on('message', (raw, isBinary) => this.receive(raw, isBinary));
+    socket.on('close', () => this.dispose());
+    socket.on('error', () => socket.terminate());
+  }
+
+  private send(text: string): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+  }
+
+  private reply(id: number | null, result?: unknown): void {
+    this.send(JSON.stringify(result === undefined ? { id, ok: true } : { id, ok: true, result }));
+  }
+
+  private replyRaw(id: number, resultJson: string): void {
+    this.send(`{"id":${id},"ok":true,"result":${resultJson}}`);
+  }
+
+  private fail(id: number | null, error: WireError): void {
+    this.send(JSON.stringify({ id, ok: false, error }));
+  }
+
+  private receive(raw: RawData, isBinary: boolean): void {
+    const buffer = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
+    if (isBinary) {
+      this.fail(null, { code: 'invalid-argument', message: 'Frames must be JSON text' });
+      return;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(buffer.toString('utf8'));
+    } catch {
+      this.fail(null, { code: 'invalid-argument', message: 'Malformed frame: not JSON' });
+      return;
+    }
+    const id = typeof parsed === 'object' && parsed !== null && Number.isInteger((parsed as { id?: unknown }).id) ? ((parsed as { id: number }).id) : null;
+    if (buffer.length > MAX_FRAME_BYTES) {
+      this.fail(id, { code: 'invalid-argument', message: `Frame of ${buffer.length} bytes is over the limit of ${MAX_FRAME_BYTES} bytes` });
+      return;
+    }
+    let message: ClientMessage;
+    try {
+      message = clientMessage.parse(parsed);
+    } catch (error) {
+      this.fail(id, toWireError(error));
+      return;
+    }
+    try {
+      this.handle(message);
+    } catch (error) {
+      if (!(error instanceof DbError) && !(error instanceof ZodError)) this.module.ctx.log(`Firestore request ${message.op} failed: ${String(error)}`);
+      this.fail(message.id, toWireError(error));
+    }
+  }
+
+  private handle(message: ClientMessage): void {
+    const store = this.module.store;
+    const read: DocumentReader = (p) => store.get(p)?.data ?? null;
+    switch (message.op) {
+      case 'auth': {
+        this.dropSubscriptions();
+        const session = message.token ? this.module.ctx.sessions.resolve(message.token) : null;
+        this.caller = { uid: session?.uid ?? null };
+        this.reply(message.id, { uid: this.caller.uid });
+        return;
+      }
+      case 'get': {
+        const path = checkDocumentPath(message.path);
+        const doc = store.get(path);
+        if (!allowRead(this.caller, path, doc?.data ?? null, read)) throw denied();
+        if (message.tx) store.locks.noteRead(message.tx, path, this);
+        this.replyRaw(message.id, documentJson(path, doc));
+        return;
+      }
+      case 'query': {
+        const query = normalizeQuery(message.query);
+        if (!allowQuery(this.caller, query, read)) throw denied();
+        const docs = store.query(query);
+        this.replyRaw(message.id, `{"docs":[${docs.map((d) => documentJson(d.path, d)).join(',')}]}`);
+        return;
+      }
+      case 'listen': {
+        const target = message.target;
+        const sub: Subscription =
+          'doc' in target
+            ? { id: message.id, connection: this, path: checkDocumentPath(target.doc), query: null, signature: '', paths: new Set() }
+            : { id: message.id, connection: this, path: null, query: normalizeQuery(target.query), signature: '', paths: new Set() };
+        const first = this.snapshot(sub);
+        if (first === null) throw denied();
+        this.unlisten(sub.id);
+        this.subs.set(sub.id, sub);
+        this.module.listeners.add(sub);
+        this.reply(message.id);
+        this.send(first);
+        return;
+      }
+      case 'unlisten':
+        this.unlisten(message.sub);
+        this.reply(message.id);
+        return;
+      case 'commit': {
+        const caller = this.caller;
+        const result = store.commit(message.writes, {
+          tx: message.tx,
+          authorize: (change, reader, micros) => {
+            if (!allowWrite(caller, change, reader, micros)) throw denied();
+          },
+        });
+        this.reply(message.id, result);
+        return;
+      }
+      case 'rollback':
+        store.locks.release(message.tx);
+        this.reply(message.id);
+        return;
+    }
+  }
+
+  /** The snapshot frame of a subscription, or null when the caller may not read it. */
+  snapshot(sub: Subscription): string | null {
+    const store = this.module.store;
+    const read: DocumentReader = (p) => store.get(p)?.data ?? null;
+    if (sub.path) {
+      const doc = store.get(sub.path);
+      if (!allowRead(this.caller, sub.path, doc?.data ?? null, read)) return null;
+      sub.signature = String(doc?.version ?? 'missing');
+      return `{"sub":${sub.id},"doc":${documentJson(sub.path, doc)}}`;
+    }
+    const query = sub.query!;
+    if (!allowQuery(this.caller, query, read)) return null;
+    const docs = store.query(query);
+    sub.paths = new Set(docs.map((d) => d.path));
+    sub.signature = docs.map((d) => `${d.path}@${d.version}`).join('\n');
+    return `{"sub":${sub.id},"docs":[${docs.map((d) => documentJson(d.path, d)).join(',')}]}`;
+  }
+
+  /** Sends the subscription's new result when it differs from the last one sent. */
+  refresh(sub: Subscription): void {
+    const before = sub.signature;
+    const frame = this.snapshot(sub);
+    if (frame === null) {
+      this.unlisten(sub.id);
+      this.send(JSON.stringify({ sub: sub.id, error: { code: 'permission-denied', message: 'Missing or insufficient permissions.' } }));
+      return;
+    }
+    if (sub.signature !== before) this.send(frame);
+  }
+
+  unlisten(id: number): void {
+    const sub = this.subs.get(id);
+    if (!sub) return;
+    this.subs.delete(id);
+    this.module.listeners.remove(sub);
+  }
+
+  private dropSubscriptions(): void {
+    for (const id of [...this.subs.keys()]) this.unlisten(id);
+  }
+
+  dispose(): void {
+    this.dropSubscriptions();
+    this.module.store.locks.releaseOwner(this);
+    this.module.connections.delete(this);
+  }
+
+  close(): void {
+    this.socket.terminate();
+  }
+}
+
+function denied(): DbError {
+  return new DbError('permission-denied', 'Missing or insufficient permissions.');
+}
+
+class FirestoreEndpoint implements ServerModule {
+  readonly name = 'firestore';
+  readonly store: DocumentStore;
+  readonly listeners = new Listeners();
+  readonly connections = new Set<Connection>();
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_READABLE_FRAME_BYTES });
+  private readonly stopListening: () => void;
+
+  constructor(readonly ctx: ServerContext) {
+    this.store = documentStore(ctx);
+    this.stopListening = this.store.onCommit((changes) => {
+      for (const sub of this.listeners.affected(changes)) sub.connection.refresh(sub);
+    });
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean {
+    if (url.pathname !== FIRESTORE_WS_PATH) return false;
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.connections.add(new Connection(ws, this)));
+    return true;
+  }
+
+  close(): void {
+    this.stopListening();
+    for (const connection of [...this.connections]) connection.close();
+    this.wss.close();
+  }
+}
+
+export const firestoreModule: ModuleFactory = (ctx) => new FirestoreEndpoint(ctx);

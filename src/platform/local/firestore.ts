@@ -1,0 +1,128 @@
+// The local FirestoreAdapter: the document port served by the embedded
+// server over one WebSocket (see wire.ts for the protocol).
+import type { FirestoreAdapter, TransactionAdapter } from '../firestore_adapter';
+import { DocumentReference, autoId, type Query } from '../firestore_refs';
+import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, type DocumentData } from '../firestore_snapshots';
+import { FirestoreError } from '../firestore_values';
+import { decodeData, encodeData, encodeValue } from './firestore_codec';
+import { FirestoreConnection } from './firestore_connection';
+import type { LocalBackendOptions, LocalSession } from './session';
+import type { CommitResult, QueryResult, WireDocument, WireQuery, WireWrite } from './wire';
+
+export interface LocalFirestore extends FirestoreAdapter {
+  /** closes the connection; pending calls fail with `cancelled` */
+  terminate(): void;
+}
+
+export function toWireQuery(query: Query): WireQuery {
+  const wire: WireQuery = {
+    source: query.source.kind === 'collection' ? { kind: 'collection', path: query.source.path } : { kind: 'group', collectionId: query.source.collectionId },
+    filters: [],
+    orderBy: [],
+  };
+  for (const c of query.constraints) {
+    if (c.type === 'where') wire.filters.push({ field: c.field, op: c.op, value: encodeValue(c.value, c.field) });
+    else if (c.type === 'orderBy') wire.orderBy.push({ field: c.field, direction: c.direction });
+    else wire.limit = c.limit;
+  }
+  return wire;
+}
+
+function documentSnapshot(ref: DocumentReference, doc: WireDocument): DocumentSnapshot {
+  return new DocumentSnapshot(ref, doc.data ? decodeData(doc.data) : undefined);
+}
+
+function querySnapshot(query: Query, docs: WireDocument[]): QuerySnapshot {
+  return new QuerySnapshot(
+    query,
+    docs.map((d) => new QueryDocumentSnapshot(new DocumentReference(d.path), decodeData(d.data ?? {}))),
+  );
+}
+
+const TRANSACTION_BACKOFF_MS = 20;
+
+export function createLocalFirestore(options: LocalBackendOptions, session: LocalSession): LocalFirestore {
+  const connection = new FirestoreConnection(options, session);
+
+  const commit = (writes: WireWrite[]) => connection.request<CommitResult>({ op: 'commit', writes }).then(() => undefined);
+
+  return {
+    async getDoc(ref) {
+      return documentSnapshot(ref, await connection.request<WireDocument>({ op: 'get', path: ref.path }));
+    },
+
+    async getDocs(query) {
+      const result = await connection.request<QueryResult>({ op: 'query', query: toWireQuery(query) });
+      return querySnapshot(query, result.docs);
+    },
+
+    onDocSnapshot(ref, next, error) {
+      return connection.listen({ doc: ref.path }, (payload) => 'doc' in payload && next(documentSnapshot(ref, payload.doc)), error);
+    },
+
+    onQuerySnapshot(query, next, error) {
+      return connection.listen({ query: toWireQuery(query) }, (payload) => 'docs' in payload && next(querySnapshot(query, payload.docs)), error);
+    },
+
+    setDoc(ref, data, merge) {
+      return commit([{ op: 'set', path: ref.path, data: encodeData(data), merge }]);
+    },
+
+    updateDoc(ref, data) {
+      return commit([{ op: 'update', path: ref.path, data: encodeData(data) }]);
+    },
+
+    async runTransaction<T>(body: (tx: TransactionAdapter) => Promise<T>, maxAttempts: number): Promise<T> {
+      // the first attempt's time stays with every retry: older transactions win conflicts
+      const since = Date.now();
+      let lastError: unknown;
+      for (let attempt = 1; attempt <= maxAttempts; attempt++) {
+        const tx = { id: autoId(), since };
+        const reads = new Map<string, number | null>();
+        const writes: WireWrite[] = [];
+        const adapter: TransactionAdapter = {
+          async get(ref) {
+            if (writes.length > 0) throw new FirestoreError('invalid-argument', 'Every read of a transaction must come before its writes');
+            const doc = await connection.request<WireDocument>({ op: 'get', path: ref.path, tx });
+            if (!reads.has(ref.path)) reads.set(ref.path, doc.version);
+            return documentSnapshot(ref, doc);
+          },
+          set(ref, data: DocumentData, merge) {
+            writes.push({ op: 'set', path: ref.path, data: encodeData(data), merge });
+          },
+          update(ref, data: DocumentData) {
+            writes.push({ op: 'update', path: ref.path, data: encodeData(data) });
+          },
+        };
+        let result: T;
+        try {
+          result = await body(adapter);
+        } catch (error) {
+          void connection.request({ op: 'rollback', tx: tx.id }).catch(() => {});
+          throw error;
+        }
+        if (writes.length === 0) {
+          void connection.request({ op: 'rollback', tx: tx.id }).catch(() => {});
+          return result;
+        }
+        try {
+          await connection.request<CommitResult>({
+            op: 'commit',
+            writes,
+            tx: { ...tx, reads: [...reads].map(([path, version]) => ({ path, version })) },
+          });
+          return result;
+        } catch (error) {
+          if (!(error instanceof FirestoreError) || error.code !== 'aborted') throw error;
+          lastError = error;
+          await new Promise((r) => setTimeout(r, TRANSACTION_BACKOFF_MS * 2 ** (attempt - 1) * (0.5 + Math.random())));
+        }
+      }
+      throw lastError;
+    },
+
+    terminate() {
+      connection.close();
+    },
+  };
+}

@@ -1,0 +1,98 @@
+// Conversion between the port's values (Timestamp, GeoPoint, references,
+// sentinels, plain maps and arrays) and the tagged wire form of wire.ts.
+import { DocumentReference } from '../firestore_refs';
+import type { DocumentData } from '../firestore_snapshots';
+import { FirestoreError, GeoPoint, Timestamp, isFieldValue } from '../firestore_values';
+import { TAG, type WireData, type WireValue } from './wire';
+
+function invalid(message: string): FirestoreError {
+  return new FirestoreError('invalid-argument', message);
+}
+
+function isPlainObject(value: object): boolean {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+export function encodeValue(value: unknown, where: string): WireValue {
+  if (value === null) return null;
+  switch (typeof value) {
+    case 'boolean':
+    case 'string':
+      return value;
+    case 'number':
+      if (Number.isFinite(value)) return value === 0 ? 0 : value;
+      return { [TAG.specialNumber]: String(value) };
+    case 'undefined':
+      throw invalid(`Unsupported field value: undefined (found in field ${where})`);
+    case 'object':
+      break;
+    default:
+      throw invalid(`Unsupported field value: a ${typeof value} (found in field ${where})`);
+  }
+  const object = value as object;
+  if (object instanceof Timestamp) return { [TAG.timestamp]: [object.seconds, object.nanoseconds] };
+  if (object instanceof Date) {
+    if (Number.isNaN(object.getTime())) throw invalid(`Invalid date (found in field ${where})`);
+    const t = Timestamp.fromDate(object);
+    return { [TAG.timestamp]: [t.seconds, t.nanoseconds] };
+  }
+  if (object instanceof GeoPoint) return { [TAG.geoPoint]: [object.latitude, object.longitude] };
+  if (object instanceof DocumentReference) return { [TAG.reference]: object.path };
+  if (isFieldValue(object)) {
+    switch (object.kind) {
+      case 'serverTimestamp':
+        return { [TAG.serverTimestamp]: 1 };
+      case 'deleteField':
+        return { [TAG.deleteField]: 1 };
+      case 'arrayUnion':
+        return { [TAG.arrayUnion]: object.elements.map((e) => encodeValue(e, where)) };
+      case 'arrayRemove':
+        return { [TAG.arrayRemove]: object.elements.map((e) => encodeValue(e, where)) };
+    }
+  }
+  if (Array.isArray(object)) return object.map((e, i) => encodeValue(e, `${where}.${i}`));
+  if (!isPlainObject(object)) throw invalid(`Unsupported field value: a custom object (found in field ${where})`);
+  const fields = encodeData(object as DocumentData, `${where}.`);
+  const keys = Object.keys(fields);
+  return keys.length === 1 && keys[0].startsWith('$') ? { [TAG.escapedMap]: fields } : fields;
+}
+
+export function encodeData(data: DocumentData, prefix = ''): WireData {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw invalid('Document data must be an object');
+  const result: WireData = {};
+  for (const [key, value] of Object.entries(data)) result[key] = encodeValue(value, prefix + key);
+  return result;
+}
+
+export function decodeValue(value: WireValue): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(decodeValue);
+  const keys = Object.keys(value);
+  if (keys.length === 1 && keys[0].startsWith('$')) {
+    const inner = value[keys[0]];
+    switch (keys[0]) {
+      case TAG.timestamp: {
+        const [seconds, nanos] = inner as [number, number];
+        return new Timestamp(seconds, nanos);
+      }
+      case TAG.geoPoint: {
+        const [lat, lng] = inner as [number, number];
+        return new GeoPoint(lat, lng);
+      }
+      case TAG.reference:
+        return new DocumentReference(inner as string);
+      case TAG.specialNumber:
+        return Number(inner);
+      case TAG.escapedMap:
+        return decodeData(inner as WireData);
+    }
+  }
+  return decodeData(value);
+}
+
+export function decodeData(data: WireData): DocumentData {
+  const result: DocumentData = {};
+  for (const key of Object.keys(data)) result[key] = decodeValue(data[key]);
+  return result;
+}

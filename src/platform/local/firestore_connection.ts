@@ -1,0 +1,207 @@
+// The local adapter's WebSocket to the server's document endpoint. It
+// connects on first use, presents the session token first on every
+// connection (and again when the session changes), reconnects with backoff
+// while anything needs it, and re-sends live subscriptions after a reconnect.
+import { FirestoreError, type FirestoreErrorCode } from '../firestore_values';
+import type { LocalBackendOptions, LocalSession } from './session';
+import { FIRESTORE_WS_PATH, MAX_FRAME_BYTES, type ClientRequest, type WireDocument, type WireError } from './wire';
+
+/** how long a request waits for the connection before failing with `unavailable` (ms) */
+const OFFLINE_TIMEOUT_MS = 10_000;
+const BACKOFF_FIRST_MS = 100;
+const BACKOFF_MAX_MS = 5_000;
+
+type ListenRequest = Extract<ClientRequest, { op: 'listen' }>;
+
+export type SnapshotPayload = { doc: WireDocument } | { docs: WireDocument[] };
+
+interface Pending {
+  readonly frame: string;
+  readonly resolve: (result: unknown) => void;
+  readonly reject: (error: Error) => void;
+  sent: boolean;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+interface Subscription {
+  readonly request: ListenRequest;
+  readonly next: (payload: SnapshotPayload) => void;
+  readonly error: (error: FirestoreError) => void;
+  /** id of the listen request on the current connection */
+  currentId: number;
+  /** last delivered payload, so a resubscription does not repeat an unchanged snapshot */
+  last: string | null;
+}
+
+function toError(error: WireError): FirestoreError {
+  return new FirestoreError(error.code as FirestoreErrorCode, error.message);
+}
+
+export class FirestoreConnection {
+  private socket: WebSocket | null = null;
+  private open = false;
+  private closed = false;
+  private nextId = 1;
+  private backoff = BACKOFF_FIRST_MS;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly pending = new Map<number, Pending>();
+  private readonly subscriptions = new Set<Subscription>();
+  private readonly bySubId = new Map<number, Subscription>();
+  private readonly stopSessionWatch: () => void;
+  private readonly url: string;
+  private readonly WebSocketImpl: typeof WebSocket;
+
+  constructor(
+    options: LocalBackendOptions,
+    private readonly session: LocalSession,
+  ) {
+    this.url = options.baseUrl.replace(/^http/, 'ws').replace(/\/$/, '') + FIRESTORE_WS_PATH;
+    const impl = options.webSocket ?? globalThis.WebSocket;
+    if (!impl) throw new Error('No WebSocket implementation available');
+    this.WebSocketImpl = impl;
+    this.stopSessionWatch = session.onChange(() => {
+      if (this.open) this.authenticate();
+    });
+  }
+
+  request<T>(request: ClientRequest): Promise<T> {
+    if (this.closed) return Promise.reject(new FirestoreError('cancelled', 'The client has been terminated'));
+    const id = this.nextId++;
+    const frame = JSON.stringify({ ...request, id });
+    if (frame.length > MAX_FRAME_BYTES / 4 && new TextEncoder().encode(frame).length > MAX_FRAME_BYTES) {
+      return Promise.reject(new FirestoreError('invalid-argument', `The request is larger than the limit of ${MAX_FRAME_BYTES} bytes`));
+    }
+    return new Promise<T>((resolve, reject) => {
+      const pending: Pending = { frame, resolve: resolve as (r: unknown) => void, reject, sent: false };
+      this.pending.set(id, pending);
+      if (this.open) {
+        this.transmit(pending);
+      } else {
+        pending.timer = setTimeout(() => {
+          if (pending.sent) return;
+          this.pending.delete(id);
+          reject(new FirestoreError('unavailable', 'Failed to reach the server: the client is offline'));
+        }, OFFLINE_TIMEOUT_MS);
+        this.ensureConnected();
+      }
+    });
+  }
+
+  listen(target: ListenRequest['target'], next: (payload: SnapshotPayload) => void, error: (e: FirestoreError) => void): () => void {
+    const sub: Subscription = { request: { op: 'listen', target }, next, error, currentId: 0, last: null };
+    this.subscriptions.add(sub);
+    if (this.open) this.sendListen(sub);
+    else this.ensureConnected();
+    return () => {
+      if (!this.subscriptions.delete(sub)) return;
+      this.bySubId.delete(sub.currentId);
+      if (this.open && sub.currentId) void this.request({ op: 'unlisten', sub: sub.currentId }).catch(() => {});
+    };
+  }
+
+  close(): void {
+    this.closed = true;
+    this.stopSessionWatch();
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.subscriptions.clear();
+    this.bySubId.clear();
+    for (const [id, p] of this.pending) {
+      clearTimeout(p.timer);
+      p.reject(new FirestoreError('cancelled', 'The client has been terminated'));
+      this.pending.delete(id);
+    }
+    this.socket?.close();
+    this.socket = null;
+  }
+
+  private transmit(pending: Pending): void {
+    clearTimeout(pending.timer);
+    pending.sent = true;
+    this.socket!.send(pending.frame);
+  }
+
+  private ensureConnected(): void {
+    if (this.socket || this.reconnectTimer || this.closed) return;
+    const socket = new this.WebSocketImpl(this.url);
+    this.socket = socket;
+    socket.onopen = () => {
+      this.open = true;
+      this.backoff = BACKOFF_FIRST_MS;
+      this.authenticate();
+      for (const p of this.pending.values()) if (!p.sent) this.transmit(p);
+    };
+    socket.onmessage = (event: MessageEvent) => this.receive(String(event.data));
+    socket.onclose = () => this.disconnected(socket);
+    socket.onerror = () => {};
+  }
+
+  /** Presents the token; the server drops the subscriptions of the old identity, so they are sent again. */
+  private authenticate(): void {
+    const id = this.nextId++;
+    this.socket!.send(JSON.stringify({ id, op: 'auth', token: this.session.current }));
+    for (const sub of this.subscriptions) this.sendListen(sub);
+  }
+
+  private sendListen(sub: Subscription): void {
+    this.bySubId.delete(sub.currentId);
+    sub.currentId = this.nextId++;
+    this.bySubId.set(sub.currentId, sub);
+    this.socket!.send(JSON.stringify({ ...sub.request, id: sub.currentId }));
+  }
+
+  private disconnected(socket: WebSocket): void {
+    if (this.socket !== socket) return;
+    this.socket = null;
+    this.open = false;
+    this.bySubId.clear();
+    for (const [id, p] of this.pending) {
+      if (!p.sent) continue;
+      this.pending.delete(id);
+      p.reject(new FirestoreError('unavailable', 'The connection to the server was lost'));
+    }
+    if (this.closed || (this.subscriptions.size === 0 && this.pending.size === 0)) return;
+    const delay = this.backoff * (0.5 + Math.random());
+    this.backoff = Math.min(this.backoff * 2, BACKOFF_MAX_MS);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.ensureConnected();
+    }, delay);
+  }
+
+  private receive(text: string): void {
+    let message: { id?: number | null; ok?: boolean; result?: unknown; error?: WireError; sub?: number; doc?: WireDocument; docs?: WireDocument[] };
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof message.sub === 'number') {
+      const sub = this.bySubId.get(message.sub);
+      if (!sub) return;
+      if (message.error) {
+        this.subscriptions.delete(sub);
+        this.bySubId.delete(message.sub);
+        sub.error(toError(message.error));
+        return;
+      }
+      if (sub.last === text.slice(text.indexOf(',') + 1)) return;
+      sub.last = text.slice(text.indexOf(',') + 1);
+      sub.next(message.doc ? { doc: message.doc } : { docs: message.docs ?? [] });
+      return;
+    }
+    if (typeof message.id !== 'number') return;
+    const listening = this.bySubId.get(message.id);
+    if (listening && message.ok === false && message.error) {
+      // the listen request itself was refused
+      this.subscriptions.delete(listening);
+      this.bySubId.delete(message.id);
+      listening.error(toError(message.error));
+      return;
+    }
+    const pending = this.pending.get(message.id);
+    if (!pending) return;
+    this.pending.delete(message.id);
+    if (message.ok) pending.resolve(message.result);
+    else pending.reject(toError(message.error ?? { code: 'unknown', message: 'Unknown error' }));
+  }
+}
