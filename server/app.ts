@@ -14,6 +14,8 @@ import { authModule } from './auth/auth_module';
 import { authAdminModule } from './auth/auth_admin_module';
 import { mailModule } from './mail/mail_module';
 import { storageModule } from './storage/storage_module';
+import { functionsModule } from './functions/functions_module';
+import { messagingModule } from './messaging/messaging_module';
 import { seedRadiusModule } from './seed_radius';
 import { firestoreModule } from './firestore_module';
 import { adminModule } from './admin_module';
@@ -60,7 +62,7 @@ export function openDatabase(dataDir: string): Database.Database {
 }
 
 /** Module factories in the order they are asked to handle a request. */
-export const MODULES: ModuleFactory[] = [seedRadiusModule, firestoreModule, adminModule, authModule, authAdminModule, mailModule, storageModule];
+export const MODULES: ModuleFactory[] = [seedRadiusModule, firestoreModule, adminModule, authModule, authAdminModule, mailModule, storageModule, functionsModule, messagingModule];
 
 export async function startServer(config: ServerConfig, options: { log?: Logger; modules?: ModuleFactory[] } = {}): Promise<RunningServer> {
   const sqlite = openDatabase(config.dataDir);

@@ -9,7 +9,7 @@ import { bearerToken, HttpError, sendJson } from '../http_util';
 import { mailboxFor } from '../mail/mailbox';
 import { MAX_EMAIL_LENGTH } from '../../src/platform/local/services_wire';
 import { AccountStore } from './accounts';
-import { parseBody } from './auth_module';
+import { parseBody } from '../request_body';
 
 export const AUTH_ADMIN_BASE = '/__/admin/auth';
 export const MAIL_ADMIN_PATH = '/__/admin/mail';

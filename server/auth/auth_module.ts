@@ -1,9 +1,9 @@
 // HTTP routes of the accounts service under /__/auth, and the pages that the
 // e-mailed links open (/__/auth/action).
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { z } from 'zod';
 import type { ModuleFactory, ServerContext, ServerModule } from '../app';
-import { bearerToken, HttpError, readBody, readJson, sendJson } from '../http_util';
+import { bearerToken, HttpError, readBody, sendJson } from '../http_util';
+import { parseBody } from '../request_body';
 import { sendHtml } from '../html_page';
 import { AUTH_BASE, credentialsRequest, emailRequest, MAX_PASSWORD_LENGTH } from '../../src/platform/local/services_wire';
 import { toWireUser } from './accounts';
@@ -11,12 +11,6 @@ import { AuthService } from './auth_service';
 import { invalidLinkPage, passwordChangedPage, resetFormPage, verifiedPage } from './action_pages';
 
 const MAX_BODY_BYTES = 16 * 1024;
-
-export async function parseBody<T>(req: IncomingMessage, schema: z.ZodType<T>, maxBytes = MAX_BODY_BYTES): Promise<T> {
-  const parsed = schema.safeParse(await readJson(req, maxBytes));
-  if (!parsed.success) throw new HttpError(400, 'invalid-argument', 'Malformed request body');
-  return parsed.data;
-}
 
 function requirePost(req: IncomingMessage): void {
   if (req.method !== 'POST') throw new HttpError(405, 'method-not-allowed', 'Use POST');

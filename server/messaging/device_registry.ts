@@ -1,0 +1,100 @@
+// Push devices and their undelivered messages. A device token is 256 random
+// bits handed to the device once; only its SHA-256 is stored. A device belongs
+// to at most one user (the last one "addFcmToken" registered it for).
+// Tokens live here, not in the document database: they are server-only data
+// that no client may read, so no security rule can leak them.
+import { createHash, randomBytes } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import type { PushMessage } from '../../src/platform/local/services_wire';
+
+/** an undelivered message is kept this long (the hosted service's default time to live) */
+export const MESSAGE_TTL_MS = 28 * 24 * 3600_000;
+/** at most this many undelivered messages per device; older ones are dropped first */
+export const MAX_PENDING_PER_DEVICE = 100;
+/** a device nobody registered for a user is forgotten after this long */
+const UNASSIGNED_DEVICE_TTL_MS = 7 * 24 * 3600_000;
+
+export type DeviceKey = string;
+
+export function deviceKey(token: string): DeviceKey {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export class DeviceRegistry {
+  constructor(private readonly db: Database.Database) {
+    db.exec(`CREATE TABLE IF NOT EXISTS messaging_devices (
+      device TEXT PRIMARY KEY,
+      uid TEXT,
+      device_type TEXT,
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS messaging_devices_uid ON messaging_devices(uid);
+    CREATE TABLE IF NOT EXISTS messaging_outbox (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT,
+      device TEXT NOT NULL REFERENCES messaging_devices(device) ON DELETE CASCADE,
+      message_id TEXT NOT NULL,
+      payload TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS messaging_outbox_device ON messaging_outbox(device, seq);`);
+  }
+
+  /** A new device; answers its token. */
+  register(now = Date.now()): string {
+    const token = randomBytes(32).toString('base64url');
+    this.db.prepare('DELETE FROM messaging_devices WHERE uid IS NULL AND created_at < ?').run(now - UNASSIGNED_DEVICE_TTL_MS);
+    this.db.prepare('INSERT INTO messaging_devices (device, created_at) VALUES (?, ?)').run(deviceKey(token), now);
+    return token;
+  }
+
+  isKnown(token: string): boolean {
+    return this.db.prepare('SELECT 1 FROM messaging_devices WHERE device = ?').get(deviceKey(token)) !== undefined;
+  }
+
+  /** Registers the device for the user; false when the token names no device. */
+  assign(token: string, uid: string, deviceType: string): boolean {
+    return this.db.prepare('UPDATE messaging_devices SET uid = ?, device_type = ? WHERE device = ?').run(uid, deviceType, deviceKey(token)).changes === 1;
+  }
+
+  devicesOf(uid: string): DeviceKey[] {
+    return (this.db.prepare('SELECT device FROM messaging_devices WHERE uid = ?').all(uid) as Array<{ device: string }>).map((r) => r.device);
+  }
+
+  /** Keeps a message for a device until it acknowledges it. */
+  enqueue(device: DeviceKey, message: PushMessage, now = Date.now()): void {
+    this.db.transaction(() => {
+      this.db.prepare('INSERT INTO messaging_outbox (device, message_id, payload, created_at) VALUES (?, ?, ?, ?)').run(device, message.messageId, JSON.stringify(message), now);
+      this.db
+        .prepare('DELETE FROM messaging_outbox WHERE device = ? AND seq NOT IN (SELECT seq FROM messaging_outbox WHERE device = ? ORDER BY seq DESC LIMIT ?)')
+        .run(device, device, MAX_PENDING_PER_DEVICE);
+    })();
+  }
+
+  /** The device's undelivered messages, oldest first; expired ones are dropped. */
+  pending(device: DeviceKey, now = Date.now()): PushMessage[] {
+    this.db.prepare('DELETE FROM messaging_outbox WHERE device = ? AND created_at < ?').run(device, now - MESSAGE_TTL_MS);
+    const rows = this.db.prepare('SELECT payload FROM messaging_outbox WHERE device = ? ORDER BY seq').all(device) as Array<{ payload: string }>;
+    return rows.map((row) => JSON.parse(row.payload) as PushMessage);
+  }
+
+  acknowledge(device: DeviceKey, messageId: string): void {
+    this.db.prepare('DELETE FROM messaging_outbox WHERE device = ? AND message_id = ?').run(device, messageId);
+  }
+
+  /** A deleted account's devices stop receiving its messages. */
+  forgetUser(uid: string): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM messaging_outbox WHERE device IN (SELECT device FROM messaging_devices WHERE uid = ?)').run(uid);
+      this.db.prepare('UPDATE messaging_devices SET uid = NULL, device_type = NULL WHERE uid = ?').run(uid);
+    })();
+  }
+}
+
+const registries = new WeakMap<Database.Database, DeviceRegistry>();
+
+/** The one registry of a server's database, shared by the functions and messaging modules. */
+export function deviceRegistryFor(ctx: { sqlite: Database.Database }): DeviceRegistry {
+  let registry = registries.get(ctx.sqlite);
+  if (!registry) registries.set(ctx.sqlite, (registry = new DeviceRegistry(ctx.sqlite)));
+  return registry;
+}

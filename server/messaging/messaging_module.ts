@@ -1,0 +1,107 @@
+// Push delivery. A device gets its token from POST /__/messaging/devices, then
+// keeps a WebSocket open at /__/messaging/socket and says hello with its token.
+// Each new push request is queued for every device of every recipient and sent
+// at once to those connected; a device that connects later receives what is
+// queued for it. A message leaves the queue when the device acknowledges it.
+import { randomBytes } from 'node:crypto';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { ModuleFactory } from '../app';
+import type { DocumentChange } from '../events';
+import { HttpError, sendJson } from '../http_util';
+import {
+  MESSAGING_BASE,
+  MESSAGING_SOCKET_PATH,
+  pushClientFrame,
+  type PushMessage,
+  type PushServerFrame,
+} from '../../src/platform/local/services_wire';
+import { deviceKey, deviceRegistryFor, type DeviceKey } from './device_registry';
+import { pushRequestOf } from './push_requests';
+
+const MAX_FRAME_BYTES = 4096;
+/** a socket that has not said hello by then is closed */
+const HELLO_TIMEOUT_MS = 10_000;
+
+export const messagingModule: ModuleFactory = (ctx) => {
+  const registry = deviceRegistryFor(ctx);
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const connected = new Map<DeviceKey, Set<WebSocket>>();
+
+  const send = (socket: WebSocket, frame: PushServerFrame) => socket.send(JSON.stringify(frame));
+
+  const deliver = (change: DocumentChange) => {
+    const request = pushRequestOf(change);
+    if (!request) return;
+    for (const uid of request.recipients) {
+      for (const device of registry.devicesOf(uid)) {
+        const message: PushMessage = { messageId: randomBytes(12).toString('hex'), title: request.title, body: request.body, data: request.data };
+        registry.enqueue(device, message);
+        for (const socket of connected.get(device) ?? []) send(socket, { type: 'message', message });
+      }
+    }
+  };
+  const forget = (uid: string) => registry.forgetUser(uid);
+  ctx.events.on('documentChanged', deliver);
+  ctx.events.on('accountDeleted', forget);
+
+  function attach(socket: WebSocket): void {
+    let device: DeviceKey | null = null;
+    const helloTimer = setTimeout(() => socket.close(1008, 'hello expected'), HELLO_TIMEOUT_MS);
+    socket.on('message', (raw) => {
+      let frame;
+      try {
+        frame = pushClientFrame.parse(JSON.parse(raw.toString()));
+      } catch {
+        socket.close(1007, 'malformed frame');
+        return;
+      }
+      if (frame.type === 'hello') {
+        if (device !== null) return;
+        clearTimeout(helloTimer);
+        if (!registry.isKnown(frame.token)) {
+          send(socket, { type: 'unknown-device' });
+          socket.close(1000);
+          return;
+        }
+        device = deviceKey(frame.token);
+        let open = connected.get(device);
+        if (!open) connected.set(device, (open = new Set()));
+        open.add(socket);
+        send(socket, { type: 'ready' });
+        for (const message of registry.pending(device)) send(socket, { type: 'message', message });
+      } else if (device !== null) {
+        registry.acknowledge(device, frame.messageId);
+      }
+    });
+    socket.on('close', () => {
+      clearTimeout(helloTimer);
+      if (device === null) return;
+      const open = connected.get(device);
+      open?.delete(socket);
+      if (open?.size === 0) connected.delete(device);
+    });
+    socket.on('error', () => socket.terminate());
+  }
+
+  return {
+    name: 'messaging',
+    handleHttp(req, res, url) {
+      if (url.pathname !== `${MESSAGING_BASE}/devices`) return false;
+      if (req.method !== 'POST') throw new HttpError(405, 'method-not-allowed', 'Use POST');
+      req.resume();
+      sendJson(res, 200, { token: registry.register() });
+      return true;
+    },
+    handleUpgrade(req, socket, head, url) {
+      if (url.pathname !== MESSAGING_SOCKET_PATH) return false;
+      sockets.handleUpgrade(req, socket, head, attach);
+      return true;
+    },
+    async close() {
+      ctx.events.off('documentChanged', deliver);
+      ctx.events.off('accountDeleted', forget);
+      for (const client of sockets.clients) client.terminate();
+      await new Promise<void>((resolve) => sockets.close(() => resolve()));
+    },
+  };
+};

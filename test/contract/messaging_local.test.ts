@@ -1,0 +1,55 @@
+import { createLocalAuth } from '../../src/platform/local/auth';
+import { createLocalFunctions } from '../../src/platform/local/functions';
+import { createLocalMessaging } from '../../src/platform/local/messaging';
+import { memoryTokenStore, type TokenStore } from '../../src/platform/local/session';
+import type { FunctionsAdapter } from '../../src/platform/functions_adapter';
+import { messagingContract, type MessagingDevice, type ShownNotification } from './messaging_contract';
+import { startLocalBackend, uniqueEmail } from './local_backend';
+
+messagingContract('local server', async () => {
+  const backend = await startLocalBackend();
+  const callers = new Map<string, FunctionsAdapter>();
+  let pushes = 0;
+
+  function device(store: TokenStore, permission: 'granted' | 'denied'): MessagingDevice {
+    const shown: ShownNotification[] = [];
+    const messaging = createLocalMessaging({
+      baseUrl: backend.url,
+      webSocket: backend.clientOptions().webSocket,
+      deviceStore: store,
+      permission: { current: () => permission, request: async () => permission },
+      presenter: { show: (m, open) => shown.push({ title: m.title, body: m.body, data: m.data, tap: open }) },
+    });
+    return { messaging, shown, close: () => messaging.close(), restart: () => device(store, permission) };
+  }
+
+  return {
+    async newUser() {
+      const { session } = backend.clientOptions();
+      const { user } = await createLocalAuth(backend.url, session).createUserWithEmailAndPassword(uniqueEmail(), 'jelszo123');
+      callers.set(user.uid, createLocalFunctions(backend.url, session));
+      return user.uid;
+    },
+    newDevice: (permission = 'granted') => device(memoryTokenStore(), permission),
+    async register(uid, d) {
+      const token = await d.messaging.getToken();
+      await callers.get(uid)!.call('addFcmToken', { userDocPath: `users/${uid}`, fcmToken: token, deviceType: 'Android' }, 60_000);
+    },
+    async sendPush(request) {
+      // the document store announces each new document this way after its commit
+      backend.server.context.events.emit('documentChanged', {
+        path: `lw_user_push_notifications/push${++pushes}`,
+        before: null,
+        after: {
+          notification_title: request.title,
+          notification_text: request.text,
+          notification_sound: 'default',
+          user_refs: request.userRefs,
+          initial_page_name: request.initialPageName,
+          parameter_data: request.parameterData,
+        },
+      });
+    },
+    close: () => backend.close(),
+  };
+});
