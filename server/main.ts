@@ -6,6 +6,7 @@ const config = configFromEnv();
 const server = await startServer(config);
 const shown = config.publicUrl ?? `http://localhost:${server.port}`;
 console.log(`Pintaro is running at ${shown}`);
+console.log(`Mailbox (e-mails of this server): ${shown}/__/mail`);
 console.log(`Data folder: ${config.dataDir}`);
 
 let stopping = false;
