@@ -1,14 +1,29 @@
 // Maps Firebase SDK errors onto the port's error classes. SDK codes carry a
 // service prefix ("auth/user-not-found", "storage/unauthorized",
 // "functions/not-found"); the port's codes do not.
-import { FirebaseError } from 'firebase/app';
-import { FirestoreError as SdkFirestoreError } from 'firebase/firestore';
-import { FunctionsError as SdkFunctionsError } from 'firebase/functions';
 import { AuthError } from '../auth';
 import { authErrorMessage } from '../auth_messages';
 import { FirestoreError, type FirestoreErrorCode } from '../firestore_values';
 import { FunctionsError } from '../functions';
 import { StorageError } from '../storage';
+
+/** The SDK's errors are FirebaseError; recognised by shape, as bundlers may load the SDK's classes more than once. */
+interface SdkError {
+  readonly code: string;
+  readonly message: string;
+  readonly details?: unknown;
+}
+
+function sdkError(error: unknown): SdkError | null {
+  if (typeof error !== 'object' || error === null) return null;
+  const { name, code, message } = error as { name?: unknown; code?: unknown; message?: unknown };
+  return name === 'FirebaseError' && typeof code === 'string' && typeof message === 'string' ? (error as SdkError) : null;
+}
+
+const FIRESTORE_CODES = new Set<string>([
+  'cancelled', 'unknown', 'invalid-argument', 'deadline-exceeded', 'not-found', 'already-exists', 'permission-denied', 'resource-exhausted',
+  'failed-precondition', 'aborted', 'out-of-range', 'unimplemented', 'internal', 'unavailable', 'data-loss', 'unauthenticated',
+]);
 
 function stripPrefix(code: string): string {
   const slash = code.indexOf('/');
@@ -16,7 +31,7 @@ function stripPrefix(code: string): string {
 }
 
 /** "Firebase: Password should be at least 6 characters (auth/weak-password)." → "Password should be at least 6 characters." */
-export function serviceText(error: FirebaseError): string {
+export function serviceText(error: SdkError): string {
   const text = error.message
     .replace(/^Firebase:\s*/, '')
     .replace(/\s*\([a-z-]+\/[a-z0-9-]+\)\.?\s*$/, '')
@@ -26,25 +41,29 @@ export function serviceText(error: FirebaseError): string {
 }
 
 export function toPortFirestoreError(error: unknown): unknown {
-  if (error instanceof SdkFirestoreError) return new FirestoreError(error.code as FirestoreErrorCode, error.message);
+  const sdk = sdkError(error);
+  if (sdk && FIRESTORE_CODES.has(sdk.code)) return new FirestoreError(sdk.code as FirestoreErrorCode, sdk.message);
   return error;
 }
 
 export function toPortAuthError(error: unknown): unknown {
-  if (error instanceof FirebaseError && error.code.startsWith('auth/')) {
-    const code = stripPrefix(error.code);
-    return new AuthError(code, authErrorMessage(code, serviceText(error)));
+  const sdk = sdkError(error);
+  if (sdk?.code.startsWith('auth/')) {
+    const code = stripPrefix(sdk.code);
+    return new AuthError(code, authErrorMessage(code, serviceText(sdk)));
   }
   return error;
 }
 
 export function toPortStorageError(error: unknown): Error {
-  if (error instanceof FirebaseError && error.code.startsWith('storage/')) return new StorageError(stripPrefix(error.code), error.message);
+  const sdk = sdkError(error);
+  if (sdk?.code.startsWith('storage/')) return new StorageError(stripPrefix(sdk.code), sdk.message);
   return error instanceof Error ? error : new StorageError('unknown', String(error));
 }
 
 export function toPortFunctionsError(error: unknown): unknown {
-  if (error instanceof SdkFunctionsError) return new FunctionsError(stripPrefix(error.code), error.message, error.details);
+  const sdk = sdkError(error);
+  if (sdk?.code.startsWith('functions/')) return new FunctionsError(stripPrefix(sdk.code), sdk.message, sdk.details);
   return error;
 }
 
