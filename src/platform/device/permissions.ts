@@ -1,0 +1,29 @@
+// The permission service: the status of the location permission, read
+// without asking. Browser (Permissions API "geolocation") and phone
+// (Capacitor Geolocation) states map the same way:
+//   "granted" → granted; "prompt" / "prompt-with-rationale" (not decided) → denied;
+//   "denied" → permanentlyDenied (the platform will not ask again);
+//   no Permissions API → denied (nothing is known to be granted).
+// "limited" and "restricted" are never reported by these sources.
+import { Geolocation } from '@capacitor/geolocation';
+import type { PermissionState } from '@capacitor/core';
+import { devicePlatform } from './device_platform';
+
+export type PermissionStatus = 'granted' | 'limited' | 'denied' | 'restricted' | 'permanentlyDenied';
+
+export function permissionStatusFromState(state: PermissionState | null): PermissionStatus {
+  if (state === 'granted') return 'granted';
+  if (state === 'denied') return 'permanentlyDenied';
+  return 'denied';
+}
+
+/** Whether a status lets the app use the permission. */
+export function isPermissionGranted(status: PermissionStatus): boolean {
+  return status === 'granted' || status === 'limited';
+}
+
+export async function locationPermissionStatus(): Promise<PermissionStatus> {
+  if (devicePlatform() !== 'web') return permissionStatusFromState((await Geolocation.checkPermissions()).location);
+  if (typeof navigator === 'undefined' || !navigator.permissions) return 'denied';
+  return permissionStatusFromState((await navigator.permissions.query({ name: 'geolocation' })).state);
+}
