@@ -14,5 +14,10 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: false,
+    rolldownOptions: {
+      // @ionic/react imports every toolkit component; each defines itself only
+      // when first rendered, so modules whose exports go unused can be dropped.
+      treeshake: { moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]/.test(id) },
+    },
   },
 });

@@ -1,17 +1,19 @@
 // Shown by every screen that has not been built yet: its title and a clear
 // notice, in the app's own look, so the route can be opened and tested.
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { useLocation } from 'react-router-dom';
 import { BackIcon } from '../../loomwork/icons';
 import { useInTabFrame } from '../../loomwork/nav/nav_bar_page';
 import { safePop } from '../../loomwork/nav/navigation';
 
 export function NotBuiltYetPage({ title }: { title: string }) {
   const inTabFrame = useInTabFrame();
+  const atRoot = useLocation().pathname === '/';
   return (
     <>
       <IonHeader className="ion-no-border">
         <IonToolbar className="lw-toolbar">
-          {!inTabFrame && (
+          {!inTabFrame && !atRoot && (
             <button type="button" slot="start" className="lw-toolbar-back" aria-label="Vissza" onClick={safePop}>
               <BackIcon size={26} color="#FFFFFF" />
             </button>

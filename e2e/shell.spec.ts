@@ -1,0 +1,86 @@
+// The shell in the browser at phone size: splash, routing of "/", the tab
+// frame, deep links, unknown paths and going back from a first page.
+import { test, expect, type Page, type BrowserContext } from '@playwright/test';
+import { startTestServer, type TestServer } from './support/server';
+import { createLocalAuth } from '../src/platform/local/auth';
+import { LocalSession, memoryTokenStore } from '../src/platform/local/session';
+
+let server: TestServer;
+let sessionToken: string;
+
+test.beforeAll(async () => {
+  server = await startTestServer();
+  const session = new LocalSession(memoryTokenStore());
+  const auth = createLocalAuth(server.url, session);
+  await auth.createUserWithEmailAndPassword(`shell-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`, 'jelszo123');
+  sessionToken = session.current!;
+});
+
+test.afterAll(async () => {
+  await server.close();
+});
+
+/** The browser keeps this session as if the user had signed in before. */
+async function withSavedSession(context: BrowserContext): Promise<void> {
+  await context.addInitScript((token) => window.localStorage.setItem('pintaro.session', token), sessionToken);
+}
+
+function currentPage(page: Page) {
+  return page.locator('.ion-page:not(.ion-page-hidden)').last();
+}
+
+test('a signed-out start shows the splash for at least a second, then the start page on "/"', async ({ page }) => {
+  await page.goto(server.url);
+  await expect(page.getByTestId('splash')).toBeVisible();
+  await expect(page.getByTestId('splash')).toHaveCount(0, { timeout: 5000 });
+  const splashEndedAt = await page.evaluate(() => performance.now());
+  expect(splashEndedAt).toBeGreaterThanOrEqual(1000);
+  expect(new URL(page.url()).pathname).toBe('/');
+  await expect(page.locator('[data-route="_initialize"]')).toContainText('Pintaro');
+  await expect(page.getByRole('tablist')).toHaveCount(0);
+});
+
+test('a signed-in start (saved session) shows the tab frame with the user list tab', async ({ page, context }) => {
+  await withSavedSession(context);
+  await page.goto(server.url);
+  const tabs = page.getByRole('tablist');
+  await expect(tabs).toBeVisible({ timeout: 5000 });
+  await expect(tabs.getByRole('tab')).toHaveCount(3);
+  await expect(tabs.getByRole('tab', { name: 'Felhasználók' })).toHaveAttribute('aria-selected', 'true');
+  await tabs.getByRole('tab', { name: 'Beállítások' }).click();
+  await expect(tabs.getByRole('tab', { name: 'Beállítások' })).toHaveAttribute('aria-selected', 'true');
+  await expect(currentPage(page).getByText('Beállítások', { exact: true }).first()).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe('/');
+});
+
+test('"/settings" opens the tab frame on its tab; "/settings?x=1" shows the settings view alone', async ({ page, context }) => {
+  await withSavedSession(context);
+  await page.goto(`${server.url}/settings`);
+  await expect(page.getByRole('tab', { name: 'Beállítások' })).toHaveAttribute('aria-selected', 'true', { timeout: 5000 });
+
+  await page.goto(`${server.url}/settings?x=1`);
+  await expect(page.locator('[data-route="settings"]')).toContainText('Beállítások', { timeout: 5000 });
+  await expect(page.getByTestId('splash')).toHaveCount(0);
+  await expect(page.getByRole('tablist')).toHaveCount(0);
+});
+
+test('an unknown path shows the view of "/"', async ({ page }) => {
+  await page.goto(`${server.url}/nincs/ilyen/oldal`);
+  await expect(page.getByTestId('splash')).toHaveCount(0, { timeout: 5000 });
+  await expect(page.locator('[data-route="_initialize"]')).toContainText('Pintaro');
+});
+
+test('going back from the first page of the history opens "/"', async ({ page }) => {
+  await page.goto(`${server.url}/watchers`);
+  await expect(page.locator('[data-route="watchers"]')).toContainText('Megtekintések', { timeout: 5000 });
+  await page.getByRole('button', { name: 'Vissza' }).click();
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+  await expect(page.locator('[data-route="_initialize"]')).toContainText('Pintaro');
+});
+
+test('every screen that is not built yet says so under its own title', async ({ page }) => {
+  await page.goto(`${server.url}/businessinfo`);
+  const screen = page.locator('[data-route="businessinfo"]');
+  await expect(screen.getByTestId('not-built-yet')).toContainText('Még nem készült el', { timeout: 5000 });
+  await expect(screen).toContainText('Vállalkozásoknak');
+});
