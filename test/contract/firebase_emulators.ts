@@ -57,14 +57,23 @@ export function devicePersistence(): Persistence {
 export class EmulatorApps {
   private readonly open: FirebaseConnection[] = [];
 
-  connect(options: { projectId?: string; authPersistence?: Persistence } = {}): FirebaseConnection {
+  /**
+   * A new app. With `as`, the Firestore emulator sees that identity (a uid, or
+   * "owner" for rule-free fixtures) and the Authentication emulator is not used.
+   */
+  connect(options: { projectId?: string; authPersistence?: Persistence; as?: string | null } = {}): FirebaseConnection {
     const projectId = options.projectId ?? PROJECT_ID;
+    const mocked = options.as !== undefined;
+    const mockUserToken = options.as === 'owner' ? ('owner' as const) : options.as ? { sub: options.as } : undefined;
     const connection = connectFirebase(
       { apiKey: 'fake-api-key', authDomain: `${projectId}.firebaseapp.com`, projectId, storageBucket: `${projectId}.appspot.com`, messagingSenderId: '0', appId: `1:0:web:${projectId}`, vapidKey: '' },
       {
         appName: `app-${randomBytes(6).toString('hex')}`,
         authPersistence: options.authPersistence,
-        emulators: { firestore: firestoreEmulator ?? undefined, auth: authEmulator ?? undefined },
+        emulators: {
+          firestore: firestoreEmulator ? { ...firestoreEmulator, mockUserToken } : undefined,
+          auth: mocked ? undefined : (authEmulator ?? undefined),
+        },
       },
     );
     this.open.push(connection);

@@ -17,6 +17,11 @@ export interface EmulatorHost {
   readonly port: number;
 }
 
+export interface FirestoreEmulatorHost extends EmulatorHost {
+  /** the identity the emulator's rules see without the Authentication emulator; "owner" bypasses the rules */
+  readonly mockUserToken?: 'owner' | { readonly sub: string };
+}
+
 export interface FirebaseConnectOptions {
   /** a separate app per name: tests sign in several users side by side */
   readonly appName?: string;
@@ -24,7 +29,7 @@ export interface FirebaseConnectOptions {
   readonly authPersistence?: Persistence;
   /** local emulators to use in place of the hosted services */
   readonly emulators?: {
-    readonly firestore?: EmulatorHost;
+    readonly firestore?: FirestoreEmulatorHost;
     readonly auth?: EmulatorHost;
     readonly storage?: EmulatorHost;
     readonly functions?: EmulatorHost;
@@ -46,7 +51,10 @@ export function connectFirebase(config: FirebaseWebConfig, options: FirebaseConn
   const storage = getStorage(app);
   const functions = getFunctions(app);
   const emulators = options.emulators ?? {};
-  if (emulators.firestore) connectFirestoreEmulator(db, emulators.firestore.host, emulators.firestore.port);
+  if (emulators.firestore) {
+    const { host, port, mockUserToken } = emulators.firestore;
+    connectFirestoreEmulator(db, host, port, mockUserToken ? { mockUserToken: typeof mockUserToken === 'string' ? mockUserToken : { ...mockUserToken } } : {});
+  }
   if (emulators.auth) connectAuthEmulator(auth, `http://${emulators.auth.host}:${emulators.auth.port}`, { disableWarnings: true });
   if (emulators.storage) connectStorageEmulator(storage, emulators.storage.host, emulators.storage.port);
   if (emulators.functions) connectFunctionsEmulator(functions, emulators.functions.host, emulators.functions.port);
