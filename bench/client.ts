@@ -12,6 +12,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../e2e/support/chromium';
 import { startServer } from '../server/app';
 import { configFromEnv } from '../server/config';
+import { buildFirebaseVariant, firebaseBundleKb } from './firebase_bundle';
 
 function report(name: string, value: number, unit: string): void {
   console.log(`BENCH ${name} ${Number(value.toFixed(2))} ${unit}`);
@@ -58,6 +59,8 @@ async function main(): Promise<void> {
   const bareDist = join(work, 'bare');
   await buildInto(appDist);
   await buildInto(bareDist, resolve('bench/bare_ionic'));
+  const firebaseDist = join(work, 'firebase');
+  await buildFirebaseVariant(() => buildInto(firebaseDist));
   const appServer = await serve(appDist, join(work, 'app-data'));
   const bareServer = await serve(bareDist, join(work, 'bare-data'));
   const browser = await chromium.launch({ executablePath: findChromium() });
@@ -73,6 +76,9 @@ async function main(): Promise<void> {
     report('bare_ionic_js_gzip_kb', bare, 'KB');
     report('bare_ionic_ratio', app / bare, 'x');
     console.log(`Firebase SDK in the local build: ${firebaseInBundle(appDist) ? 'yes' : 'no'}`);
+    const firebase = firebaseBundleKb(firebaseDist);
+    report('firebase_build_js_gzip_kb', firebase.totalKb, 'KB');
+    report('firebase_sdk_chunk_js_gzip_kb', firebase.sdkKb, 'KB');
   } finally {
     await browser.close();
     await appServer.close();
