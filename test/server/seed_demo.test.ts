@@ -1,0 +1,58 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startServer } from '../../server/app';
+import { configFromEnv } from '../../server/config';
+import { documentStore } from '../../server/db';
+
+const run = promisify(execFile);
+const dataDir = mkdtempSync(join(tmpdir(), 'pintaro-seed-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+function seed(...args: string[]) {
+  return run('npx', ['tsx', 'server/seed_demo.ts', ...args], { env: { ...process.env, PINTARO_DATA_DIR: dataDir, PINTARO_SCRYPT_N: '1024', PORT: '8080' } });
+}
+
+describe('seed:demo', () => {
+  it('creates verified users who can sign in, with pictures, statistics and positions near the point', async () => {
+    const { stdout } = await seed('--', '--lat', '46.253', '--lng', '20.1414');
+    const signIns = [...stdout.matchAll(/^ {2}(\S+@\S+) {2}(\S+)$/gm)].map((m) => ({ email: m[1], password: m[2] }));
+    expect(signIns).toHaveLength(5);
+
+    const server = await startServer(
+      { ...configFromEnv({}), port: 0, host: '127.0.0.1', dataDir, staticDir: null, adminToken: null, scrypt: { N: 1024, r: 8, p: 1 } },
+      { log: () => {} },
+    );
+    try {
+      const response = await fetch(`${server.url}/__/auth/signIn`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(signIns[0]),
+      });
+      const { user } = (await response.json()) as { user: { uid: string; emailVerified: boolean } };
+      expect(user.emailVerified).toBe(true);
+      const doc = documentStore(server.context).get(`users/${user.uid}`)!.data as Record<string, unknown>;
+      expect(Math.abs((doc.latitude as number) - 46.253)).toBeLessThan(0.02);
+      expect(Math.abs((doc.longitude as number) - 20.1414)).toBeLessThan(0.03);
+      const picture = new URL(doc.photo_url as string);
+      const bytes = await fetch(`${server.url}${picture.pathname}${picture.search}`);
+      expect(bytes.headers.get('content-type')).toBe('image/png');
+      const statistic = server.context.sqlite.prepare("SELECT data FROM documents WHERE path LIKE ? || '/statistic/%'").get(`users/${user.uid}`) as {
+        data: string;
+      };
+      expect(JSON.parse(statistic.data)).toEqual({ uid: user.uid, profile_visit: 0, check_in_count: 0 });
+    } finally {
+      await server.close();
+    }
+
+    const again = await seed();
+    expect(again.stdout).toContain('already there');
+  });
+
+  it('refuses a point outside the globe', async () => {
+    await expect(seed('--lat', '91', '--lng', '19')).rejects.toMatchObject({ stderr: expect.stringContaining('--lat must be within') });
+  });
+});
