@@ -1,0 +1,26 @@
+// One device of the app against the real local server: the local adapters
+// installed as the app installs them at start-up.
+import { installAdapters } from '../../src/platform/registry';
+import { createLocalAdapters } from '../../src/platform/local/index';
+import { startLocalBackend, uniqueEmail, type LocalBackend } from '../contract/local_backend';
+import type { SnackBarContext } from '../../src/loomwork/snack_bar';
+
+export { uniqueEmail };
+
+export async function startShellDevice(): Promise<LocalBackend> {
+  const backend = await startLocalBackend();
+  installAdapters(createLocalAdapters(backend.clientOptions()));
+  return backend;
+}
+
+/** A snack bar that records what the user would have seen, in order. */
+export function recordingSnackBar(): SnackBarContext & { seen: string[] } {
+  const seen: string[] = [];
+  return {
+    seen,
+    showSnackBar: (text) => seen.push(text),
+    hideCurrentSnackBar: () => seen.push('(hide)'),
+  };
+}
+
+export const PASSWORD = 'jelszo123';
