@@ -1,14 +1,13 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 
 // The backend kind is fixed at build time so that the bundle of one kind never
 // carries the other's adapter (the Firebase SDK stays out of the local build).
-const backend = process.env.PINTARO_BACKEND === 'firebase' ? 'firebase' : 'local';
-
-export default defineConfig({
+// It comes from the environment or from the .env files, as .env.example says.
+export default defineConfig(({ mode }) => ({
   plugins: [react()],
   define: {
-    'import.meta.env.PINTARO_BACKEND': JSON.stringify(backend),
+    'import.meta.env.PINTARO_BACKEND': JSON.stringify(loadEnv(mode, process.cwd(), 'PINTARO_BACKEND').PINTARO_BACKEND === 'firebase' ? 'firebase' : 'local'),
   },
   envPrefix: ['VITE_', 'PINTARO_PUBLIC_'],
   build: {
@@ -20,4 +19,4 @@ export default defineConfig({
       treeshake: { moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]/.test(id) },
     },
   },
-});
+}));
