@@ -67,7 +67,7 @@ describe('account creation and sign-in', () => {
 
     const trimmed = recordingSnackBar();
     expect(await authManager.signInWithEmail(trimmed, email, password.trim())).toBeNull();
-    expect(trimmed.seen).toEqual(['(hide)', `Hiba: ${authErrorMessage('invalid-credential')}`]);
+    expect(trimmed.seen).toEqual(['(hide)', `Hiba: ${authErrorMessage('invalid-credential', '')}`]);
 
     const exact = recordingSnackBar();
     expect((await authManager.signInWithEmail(exact, `\t${email}  `, password))?.email).toBe(email);
@@ -83,7 +83,7 @@ describe('account creation and sign-in', () => {
     await authManager.signOut();
     const snack = recordingSnackBar();
     expect(await authManager.createAccountWithEmail(snack, address === 'taken' ? email : address, PASSWORD)).toBeNull();
-    expect(snack.seen).toEqual(['(hide)', `Hiba: ${authErrorMessage(code)}`]);
+    expect(snack.seen).toEqual(['(hide)', `Hiba: ${authErrorMessage(code, '')}`]);
   });
 });
 
