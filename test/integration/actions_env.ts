@@ -19,7 +19,7 @@ export interface ActionsEnv {
   readonly backend: LocalBackend;
   /** installs the local adapters signed in as uid (a session made by the admin API) */
   actAs(uid: string, overrides?: Partial<Omit<Adapters, 'kind'>>): Promise<void>;
-  /** installs the local adapters with nobody signed in */
+  /** installs the local adapters with nobody signed in, the auth adapter sharing their session */
   actAnonymously(overrides?: Partial<Omit<Adapters, 'kind'>>): void;
   set(path: string, data: DocumentData): Promise<void>;
   get(path: string): Promise<DocumentData | null>;
@@ -41,6 +41,7 @@ export async function startActionsEnv(): Promise<ActionsEnv> {
     return json;
   };
 
+  /** `token` null: one shared session that the auth adapter signs in and out, as on a device */
   const install = (token: string | null, overrides: Partial<Omit<Adapters, 'kind'>>) => {
     const tokenStore = memoryTokenStore();
     tokenStore.save(token);
@@ -54,7 +55,7 @@ export async function startActionsEnv(): Promise<ActionsEnv> {
       firestore,
       // the auth adapter drops a session whose uid has no account, so the
       // uids made by the admin API keep theirs away from it
-      auth: createLocalAuth(backend.url, new LocalSession(memoryTokenStore())),
+      auth: createLocalAuth(backend.url, token === null ? session : new LocalSession(memoryTokenStore())),
       storage: createLocalStorage(backend.url, session),
       functions: createLocalFunctions(backend.url, session),
       messaging,
