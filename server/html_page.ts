@@ -12,6 +12,7 @@ const STYLE = `
   body { margin: 0; background: var(--background); color: var(--primary-text); font: 16px/1.45 Lato, "Open Sans", system-ui, sans-serif; }
   main { max-width: 480px; margin: 0 auto; padding: 32px 16px; }
   h1 { font: 500 24px "Open Sans", system-ui, sans-serif; margin: 0 0 16px; }
+  h2 { font: 500 18px "Open Sans", system-ui, sans-serif; margin: 4px 0 8px; }
   .card { background: var(--card); border-radius: 12px; padding: 20px; margin-bottom: 16px; box-shadow: 0 1px 3px rgba(0,0,0,.08); }
   label { display: block; color: var(--secondary-text); font-size: 14px; margin: 12px 0 4px; }
   input { width: 100%; padding: 12px; border: 2px solid var(--alternate); border-radius: 8px; font: inherit; }
