@@ -1,6 +1,7 @@
-// How a received push is shown in the browser: a system notification where
-// the browser has the permission, otherwise an in-app banner at the top of the
-// page. Either calls `open` when tapped.
+// How a received push is shown in the browser: while the page is out of sight,
+// a system notification where the browser has the permission; while it is in
+// view (or without the permission), an in-app banner at the top of the page,
+// as a foreground push is shown by the app itself. Either calls `open` when tapped.
 import type { PushMessage } from './services_wire';
 
 export interface NotificationPresenter {
@@ -65,7 +66,8 @@ function showBanner(message: PushMessage, open: () => void): void {
 export function browserNotificationPresenter(permission = browserNotificationPermission()): NotificationPresenter {
   return {
     show(message, open) {
-      if (typeof Notification !== 'undefined' && permission.current() === 'granted') {
+      const hidden = typeof document === 'undefined' || document.visibilityState === 'hidden';
+      if (hidden && typeof Notification !== 'undefined' && permission.current() === 'granted') {
         const shown = new Notification(message.title, { body: message.body, tag: message.messageId });
         shown.onclick = () => {
           window.focus();

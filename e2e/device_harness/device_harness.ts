@@ -1,0 +1,28 @@
+// A bare page that drives the device services and the local messaging
+// adapter in a real browser; results are written as JSON into #out.
+import { checkLocationPermission, getCurrentPosition, isLocationServiceEnabled, requestLocationPermission } from '../../src/platform/device/location';
+import { isPermissionGranted, locationPermissionStatus } from '../../src/platform/device/permissions';
+import { createLocalMessaging } from '../../src/platform/local/messaging';
+
+const out = document.getElementById('out')!;
+const show = (value: unknown) => (out.textContent = JSON.stringify(value));
+
+document.getElementById('location')!.addEventListener('click', async () => {
+  try {
+    const enabled = await isLocationServiceEnabled();
+    const checked = await checkLocationPermission();
+    const requested = checked === 'denied' ? await requestLocationPermission() : checked;
+    const status = await locationPermissionStatus();
+    const position = requested === 'whileInUse' ? await getCurrentPosition() : null;
+    show({ enabled, checked, requested, status, granted: isPermissionGranted(status), position });
+  } catch (error) {
+    show({ error: String(error) });
+  }
+});
+
+document.getElementById('push')!.addEventListener('click', async () => {
+  const messaging = createLocalMessaging({ baseUrl: location.origin });
+  messaging.onNotificationOpened((message) => show({ opened: message }));
+  const permission = await messaging.requestPermission();
+  show({ permission, token: await messaging.getToken() });
+});

@@ -1,0 +1,77 @@
+// Location, permission status and push banners in a real browser.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { test, expect, type Page } from '@playwright/test';
+import { build } from 'vite';
+import { startServer, type RunningServer } from '../server/app';
+import { configFromEnv } from '../server/config';
+import { deviceKey } from '../server/messaging/device_registry';
+
+let work: string;
+let server: RunningServer;
+
+test.beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'pintaro-device-'));
+  await build({ configFile: resolve('vite.config.ts'), root: resolve('e2e/device_harness'), logLevel: 'warn', build: { outDir: join(work, 'dist'), emptyOutDir: true } });
+  server = await startServer({ ...configFromEnv({}), port: 0, host: '127.0.0.1', dataDir: join(work, 'data'), staticDir: join(work, 'dist'), scrypt: { N: 1024, r: 8, p: 1 } }, { log: () => {} });
+});
+
+test.afterAll(async () => {
+  await server?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+async function output(page: Page): Promise<Record<string, unknown>> {
+  await expect(page.locator('#out')).not.toBeEmpty();
+  return JSON.parse((await page.locator('#out').textContent())!) as Record<string, unknown>;
+}
+
+test.describe('with the location allowed', () => {
+  test.use({ permissions: ['geolocation'], geolocation: { latitude: 47.4979, longitude: 19.0402 } });
+
+  test('reports the permission as in use and granted, and gives the position', async ({ page }) => {
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'Helyzet' }).click();
+    expect(await output(page)).toEqual({
+      enabled: true,
+      checked: 'whileInUse',
+      requested: 'whileInUse',
+      status: 'granted',
+      granted: true,
+      position: { latitude: 47.4979, longitude: 19.0402 },
+    });
+  });
+});
+
+test('without a decision the position is asked for; a refusal gives no position', async ({ page }) => {
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Helyzet' }).click();
+  const result = await output(page);
+  expect(result).toMatchObject({ enabled: true, checked: 'denied', requested: 'denied', granted: false, position: null });
+});
+
+test.describe('with notifications allowed', () => {
+  test.use({ permissions: ['notifications'] });
+
+  test('a push to this device shows a banner in the open app; a tap opens it with its data', async ({ page }) => {
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'Értesítések' }).click();
+    const { permission, token } = (await output(page)) as { permission: string; token: string };
+    expect(permission).toBe('granted');
+    server.context.sqlite.prepare("UPDATE messaging_devices SET uid = 'u1' WHERE device = ?").run(deviceKey(token));
+    server.context.events.emit('documentChanged', {
+      path: 'lw_user_push_notifications/p1',
+      before: null,
+      after: { notification_title: 'Profilodat jelentették', notification_text: 'Nézd át a profilod', user_refs: 'users/u1', initial_page_name: 'editprofile', parameter_data: '{}' },
+    });
+    const banner = page.getByRole('status');
+    await expect(banner).toContainText('Profilodat jelentették');
+    await expect(banner).toContainText('Nézd át a profilod');
+    await banner.click();
+    await expect(banner).toBeHidden();
+    await expect(page.locator('#out')).toContainText('opened');
+    const { opened } = (await output(page)) as { opened: { messageId: string; data: Record<string, string> } };
+    expect(opened.data).toEqual({ initialPageName: 'editprofile', parameterData: '{}' });
+  });
+});
