@@ -45,6 +45,7 @@ test('a signed-in start (saved session) shows the tab frame with the user list t
   await page.goto(server.url);
   const tabs = page.getByRole('tablist');
   await expect(tabs).toBeVisible({ timeout: 5000 });
+  expect(await page.evaluate(() => performance.now())).toBeGreaterThanOrEqual(1000);
   await expect(tabs.getByRole('tab')).toHaveCount(3);
   await expect(tabs.getByRole('tab', { name: 'Felhasználók' })).toHaveAttribute('aria-selected', 'true');
   await tabs.getByRole('tab', { name: 'Beállítások' }).click();

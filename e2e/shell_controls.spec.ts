@@ -76,3 +76,30 @@ test('the placeholders show their texts; a second tap on the placeholder button 
   await expect(page.getByRole('button', { name: 'Frissítés' })).toHaveAttribute('aria-busy', 'false', { timeout: 3000 });
   await expect(page.getByTestId('main-runs')).toHaveText('1');
 });
+
+test('the full-screen picture closes with its button and with a pinch that ends below 0.3', async ({ page }) => {
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Kép megnyitása' }).click();
+  const view = page.getByRole('dialog', { name: 'Kép teljes képernyőn' });
+  await expect(view).toBeVisible();
+  await view.getByRole('button', { name: 'Bezárás' }).click();
+  await expect(view).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Kép megnyitása' }).click();
+  await expect(view).toBeVisible();
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<[number, number]>) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
+  await touch('touchStart', [
+    [95, 422],
+    [295, 422],
+  ]);
+  for (const half of [80, 50, 20]) {
+    await touch('touchMove', [
+      [195 - half, 422],
+      [195 + half, 422],
+    ]);
+  }
+  await touch('touchEnd', []);
+  await expect(view).toHaveCount(0);
+});

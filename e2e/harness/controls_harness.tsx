@@ -8,6 +8,7 @@ import { LoomworkDropDown } from '../../src/loomwork/loomwork_drop_down';
 import { FormFieldController } from '../../src/loomwork/form_field_controller';
 import { EmptyListWidget } from '../../src/components/empty_list/empty_list_widget';
 import { EmptyMainListWidget } from '../../src/components/empty_main_list/empty_main_list_widget';
+import { LoomworkExpandedImageView } from '../../src/loomwork/loomwork_expanded_image_view';
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const radius = new FormFieldController<string>('7000');
@@ -18,6 +19,7 @@ function Harness() {
   const [changes, setChanges] = useState<string[]>([]);
   const [mounted, setMounted] = useState(true);
   const [mainRuns, setMainRuns] = useState(0);
+  const [picture, setPicture] = useState(false);
   return (
     <main style={{ padding: 16, display: 'grid', gap: 12 }}>
       <LWButtonWidget
@@ -69,6 +71,10 @@ function Harness() {
         />
       </div>
       <output data-testid="main-runs">{mainRuns}</output>
+      <button type="button" onClick={() => setPicture(true)}>
+        Kép megnyitása
+      </button>
+      {picture && <LoomworkExpandedImageView image="/picture.png" tag="/picture.png" onClose={() => setPicture(false)} />}
     </main>
   );
 }
