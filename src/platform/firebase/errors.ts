@@ -30,13 +30,17 @@ function stripPrefix(code: string): string {
   return slash < 0 ? code : code.slice(slash + 1);
 }
 
-/** "Firebase: Password should be at least 6 characters (auth/weak-password)." → "Password should be at least 6 characters." */
+/**
+ * The service's own sentence without the SDK's decoration:
+ * "Firebase: Password should be at least 6 characters (auth/weak-password)." → "Password should be at least 6 characters.";
+ * a bare "Firebase: Error (auth/x)." has no sentence, so it becomes a Hungarian one naming the code.
+ */
 export function serviceText(error: SdkError): string {
   const text = error.message
     .replace(/^Firebase:\s*/, '')
     .replace(/\s*\([a-z-]+\/[a-z0-9-]+\)\.?\s*$/, '')
     .trim();
-  if (text === '' || /^Error$/i.test(text)) return stripPrefix(error.code);
+  if (text === '' || /^Error$/i.test(text)) return `A szolgáltatás hibát jelzett (${stripPrefix(error.code)}).`;
   return /[.!?]$/.test(text) ? text : `${text}.`;
 }
 

@@ -1,0 +1,123 @@
+// Web push on Firebase, end to end without a browser: the service worker
+// (public/firebase-messaging-sw.js) runs in a sandbox with a fake worker
+// scope, and what it hands over — a posted message, or the launch address —
+// is read by the messaging adapter the way the app reads it.
+import { readFileSync } from 'node:fs';
+import { runInNewContext } from 'node:vm';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FirebaseApp } from 'firebase/app';
+import { firebaseMessagingAdapter } from '../../src/platform/firebase/messaging';
+import type { RemoteMessage } from '../../src/platform/messaging_adapter';
+
+const ORIGIN = 'https://pintaro.example';
+const workerSource = readFileSync('public/firebase-messaging-sw.js', 'utf8');
+
+interface FakeWindowClient {
+  url: string;
+  focus: ReturnType<typeof vi.fn>;
+  postMessage: ReturnType<typeof vi.fn>;
+}
+
+function startWorker(openWindows: FakeWindowClient[]) {
+  const listeners = new Map<string, (event: unknown) => void>();
+  const shown: Array<{ title: string; options: { body: string; data: RemoteMessage } }> = [];
+  const opened: string[] = [];
+  const scope = {
+    location: new URL(`${ORIGIN}/firebase-cloud-messaging-push-scope/firebase-messaging-sw.js`),
+    addEventListener: (type: string, listener: (event: unknown) => void) => listeners.set(type, listener),
+    skipWaiting: () => {},
+    registration: { showNotification: async (title: string, options: { body: string; data: RemoteMessage }) => void shown.push({ title, options }) },
+    clients: { claim: async () => {}, matchAll: async () => openWindows, openWindow: async (url: string) => void opened.push(url) },
+  };
+  runInNewContext(workerSource, { self: scope, URL, JSON, String, Date });
+  async function dispatch(type: string, fields: Record<string, unknown>) {
+    const pending: Promise<unknown>[] = [];
+    listeners.get(type)!({ ...fields, waitUntil: (p: Promise<unknown>) => pending.push(p) });
+    await Promise.all(pending);
+  }
+  return {
+    shown,
+    opened,
+    push: (payload: unknown) => dispatch('push', { data: { json: () => payload } }),
+    tap: (data: unknown) => dispatch('notificationclick', { notification: { data, close: () => {} } }),
+  };
+}
+
+const REPORT_PUSH = {
+  fcmMessageId: 'msg-1',
+  notification: { title: 'Profilodat jelentették', body: 'Nézd át a profilod, 5 jelentés után korlátozunk' },
+  data: { initialPageName: 'editprofile', parameterData: '{}' },
+};
+
+/** A page at `href` with a service-worker container the adapter listens on. */
+function openPage(href: string) {
+  const container = Object.assign(new EventTarget(), { startMessages: () => {}, register: async () => ({}) });
+  const location = new URL(href);
+  vi.stubGlobal('Notification', { permission: 'default', requestPermission: async () => 'granted' });
+  vi.stubGlobal('navigator', { serviceWorker: container });
+  vi.stubGlobal('window', {
+    location,
+    history: { state: null, replaceState: (_s: unknown, _t: string, url: string) => (location.href = new URL(url, location).href) },
+  });
+  return { container, location, adapter: firebaseMessagingAdapter({} as FirebaseApp, 'vapid') };
+}
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('web push', () => {
+  it('shows a push with its title and text, keeping its id and data for the tap', async () => {
+    const worker = startWorker([]);
+    await worker.push(REPORT_PUSH);
+    expect(worker.shown).toEqual([
+      {
+        title: 'Profilodat jelentették',
+        options: expect.objectContaining({ body: 'Nézd át a profilod, 5 jelentés után korlátozunk', data: { messageId: 'msg-1', data: REPORT_PUSH.data } }),
+      },
+    ]);
+  });
+
+  it('a tap while the app is open focuses it and raises notification-opened once', async () => {
+    const worker = startWorker([]);
+    await worker.push(REPORT_PUSH);
+    const client: FakeWindowClient = { url: `${ORIGIN}/userlist`, focus: vi.fn(async () => client), postMessage: vi.fn() };
+    const tapWorker = startWorker([client]);
+    await tapWorker.tap(worker.shown[0].options.data);
+    expect(client.focus).toHaveBeenCalledOnce();
+    expect(tapWorker.opened).toEqual([]);
+
+    const page = openPage(`${ORIGIN}/userlist`);
+    const seen: RemoteMessage[] = [];
+    const stop = page.adapter.onNotificationOpened((m) => seen.push(m));
+    page.container.dispatchEvent(new MessageEvent('message', { data: client.postMessage.mock.calls[0][0] }));
+    page.container.dispatchEvent(new MessageEvent('message', { data: { type: 'something-else' } }));
+    stop();
+    page.container.dispatchEvent(new MessageEvent('message', { data: client.postMessage.mock.calls[0][0] }));
+    expect(seen).toEqual([{ messageId: 'msg-1', data: { initialPageName: 'editprofile', parameterData: '{}' } }]);
+  });
+
+  it('a tap with no open app opens it, and that message is the launch message, once', async () => {
+    const worker = startWorker([]);
+    await worker.push(REPORT_PUSH);
+    await worker.tap(worker.shown[0].options.data);
+    expect(worker.opened).toHaveLength(1);
+
+    const page = openPage(worker.opened[0]);
+    // the address no longer carries the message, so a reload does not open it again
+    expect(page.location.href).toBe(`${ORIGIN}/`);
+    expect(await page.adapter.getInitialMessage()).toEqual({ messageId: 'msg-1', data: REPORT_PUSH.data });
+    expect(await page.adapter.getInitialMessage()).toBeNull();
+  });
+
+  it.each([
+    ['no launch parameter', `${ORIGIN}/settings?x=1`],
+    ['an undecodable one', `${ORIGIN}/?pintaro_push=%7Bnot-json`],
+    ['one without a message id', `${ORIGIN}/?pintaro_push=${encodeURIComponent('{"data":{}}')}`],
+  ])('a page opened with %s has no launch message', async (_case, href) => {
+    expect(await openPage(href).adapter.getInitialMessage()).toBeNull();
+  });
+
+  it('answers no token and asks nothing while notifications are not permitted', async () => {
+    const page = openPage(`${ORIGIN}/`);
+    expect(await page.adapter.getToken()).toBeNull();
+  });
+});
