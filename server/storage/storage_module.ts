@@ -10,7 +10,7 @@ import type { ModuleFactory } from '../app';
 import { bearerToken, HttpError, readBody, sendJson } from '../http_util';
 import { STORAGE_BASE, type StoredObject } from '../../src/platform/local/services_wire';
 import { ObjectStore, type ObjectInfo } from './object_store';
-import { baseContentType, checkStoragePath, MAX_UPLOAD_BYTES, requireUploadable, requireWrite } from './storage_policy';
+import { baseContentType, checkStoragePath, MAX_UPLOAD_BYTES, requireOwnUpload, requireUploadable } from './storage_policy';
 
 /** The download URL relative to the server's origin; clients resolve it against the address they use. */
 export function downloadPath(info: ObjectInfo): string {
@@ -53,11 +53,6 @@ function sendObject(res: ServerResponse, info: ObjectInfo): void {
 export const storageModule: ModuleFactory = (ctx) => {
   const store = new ObjectStore(ctx.sqlite, ctx.config.dataDir);
   const signedInUid = (req: IncomingMessage) => ctx.sessions.resolve(bearerToken(req))?.uid ?? null;
-  const requireSignedIn = (req: IncomingMessage) => {
-    const uid = signedInUid(req);
-    if (!uid) throw new HttpError(401, 'unauthenticated', 'Sign in to use file storage');
-    return uid;
-  };
 
   return {
     name: 'storage',
@@ -81,7 +76,7 @@ export const storageModule: ModuleFactory = (ctx) => {
         case 'upload': {
           requireMethod(req, 'POST');
           const path = pathParam(url);
-          requireWrite(signedInUid(req), path);
+          requireOwnUpload(signedInUid(req), path);
           const contentType = baseContentType(req.headers['content-type']);
           requireUploadable(contentType, Number(req.headers['content-length'] ?? 0));
           const bytes = await readUpload(req);
@@ -90,22 +85,24 @@ export const storageModule: ModuleFactory = (ctx) => {
         }
         case 'meta': {
           requireMethod(req, 'GET');
-          requireSignedIn(req);
-          const info = store.get(pathParam(url));
+          const path = pathParam(url);
+          requireOwnUpload(signedInUid(req), path);
+          const info = store.get(path);
           if (!info) throw new HttpError(404, 'object-not-found', 'No such file');
           sendJson(res, 200, describe(info));
           return true;
         }
         case 'list': {
           requireMethod(req, 'GET');
-          requireSignedIn(req);
-          sendJson(res, 200, store.list(pathParam(url, true)));
+          const folder = pathParam(url, true);
+          requireOwnUpload(signedInUid(req), folder, true);
+          sendJson(res, 200, store.list(folder));
           return true;
         }
         case 'object': {
           requireMethod(req, 'DELETE');
           const path = pathParam(url);
-          requireWrite(signedInUid(req), path);
+          requireOwnUpload(signedInUid(req), path);
           if (!store.delete(path)) throw new HttpError(404, 'object-not-found', 'No such file');
           sendJson(res, 200, {});
           return true;

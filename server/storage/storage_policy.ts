@@ -1,8 +1,8 @@
 // Who may do what in file storage (the same policy as deploy/firebase/storage.rules):
-// - only the signed-in user {uid} writes or deletes, and only under users/{uid}/uploads/;
+// - only the signed-in user {uid} writes, deletes, lists or asks for download
+//   URLs, and only in users/{uid}/uploads/;
 // - an upload is at most MAX_UPLOAD_BYTES and of one of ALLOWED_CONTENT_TYPES;
-// - any signed-in user may list folders and ask for download URLs;
-// - the bytes are read through a download URL, whose token is the permission.
+// - others read the bytes through a download URL, whose token is the permission.
 import { HttpError } from '../http_util';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -26,15 +26,16 @@ export function baseContentType(header: string | undefined): string {
   return (header ?? '').split(';')[0].trim().toLowerCase();
 }
 
-export function mayWrite(uid: string | null, path: string): boolean {
-  if (!uid) return false;
+/** Whether the path is in the user's own upload folder: the folder itself (`folder`) or an object in it. */
+export function isOwnUpload(uid: string, path: string, folder = false): boolean {
   const segments = path.split('/');
-  return segments.length >= 4 && segments[0] === 'users' && segments[1] === uid && segments[2] === 'uploads';
+  return segments.length >= (folder ? 3 : 4) && segments[0] === 'users' && segments[1] === uid && segments[2] === 'uploads';
 }
 
-export function requireWrite(uid: string | null, path: string): void {
-  if (!uid) throw new HttpError(401, 'unauthenticated', 'Sign in to change stored files');
-  if (!mayWrite(uid, path)) throw new HttpError(403, 'unauthorized', `No permission to change "${path}"`);
+/** Refuses a request unless a signed-in user acts in their own upload folder. */
+export function requireOwnUpload(uid: string | null, path: string, folder = false): void {
+  if (!uid) throw new HttpError(401, 'unauthenticated', 'Sign in to use file storage');
+  if (!isOwnUpload(uid, path, folder)) throw new HttpError(403, 'unauthorized', `No permission for "${path}"`);
 }
 
 export function requireUploadable(contentType: string, size: number): void {

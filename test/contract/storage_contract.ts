@@ -61,7 +61,6 @@ export function storageContract(name: string, makeEnv: () => Promise<StorageCont
       expect((await fetch(guessed)).ok).toBe(false);
 
       expect(await owner.storage.list(uploads(owner))).toEqual({ items: [path], prefixes: [] });
-      expect(await owner.storage.list(`users/${owner.uid}`)).toEqual({ items: [], prefixes: [uploads(owner)] });
 
       await owner.storage.delete(path);
       expect((await owner.storage.list(uploads(owner))).items).toEqual([]);
@@ -94,7 +93,8 @@ export function storageContract(name: string, makeEnv: () => Promise<StorageCont
       const path = who === 'outside' ? `users/${owner.uid}/profile.png` : `${uploads(owner)}/refused.bin`;
       const client = who === 'stranger' ? stranger.storage : who === 'signed-out' ? env.signedOut() : owner.storage;
       expect(await storageCode(client.put(path, new Uint8Array(size), type))).toBe(code);
-      expect(await storageCode(owner.storage.getDownloadURL(path))).toBe('object-not-found');
+      // outside the upload folder even the owner may not look
+      expect(await storageCode(owner.storage.getDownloadURL(path))).toBe(who === 'outside' ? 'unauthorized' : 'object-not-found');
     });
 
     it('accepts a file of exactly 10 MB', async () => {
@@ -103,11 +103,21 @@ export function storageContract(name: string, makeEnv: () => Promise<StorageCont
       await owner.storage.delete(path);
     });
 
-    it("refuses a stranger's delete and keeps the file", async () => {
+    it("keeps a user's files from strangers: no delete, no listing, no download URL", async () => {
       const path = `${uploads(owner)}/keep.png`;
       await owner.storage.put(path, PNG, 'image/png');
       expect(await storageCode(stranger.storage.delete(path))).toBe('unauthorized');
+      expect(await storageCode(stranger.storage.list(uploads(owner)))).toBe('unauthorized');
+      expect(await storageCode(stranger.storage.getDownloadURL(path))).toBe('unauthorized');
       expect((await owner.storage.list(uploads(owner))).items).toContain(path);
+      await owner.storage.delete(path);
+    });
+
+    it('lists sub-folders of the upload folder as prefixes', async () => {
+      const path = `${uploads(owner)}/album/one.png`;
+      await owner.storage.put(path, PNG, 'image/png');
+      expect(await owner.storage.list(uploads(owner))).toEqual({ items: [], prefixes: [`${uploads(owner)}/album`] });
+      expect((await owner.storage.list(`${uploads(owner)}/album`)).items).toEqual([path]);
       await owner.storage.delete(path);
     });
 
