@@ -157,10 +157,10 @@ describe('watchers', () => {
 
 describe('countJelentes', () => {
   it.each([
-    ['a report of yesterday', DAY_MS, true],
-    ['a report exactly seven days old', 7 * DAY_MS, false],
-    ['a report of another reporter only', -1, false],
-  ])('%s answers %s', async (_case, ageMs, expected) => {
+    ['a report of yesterday', true, DAY_MS],
+    ['a report exactly seven days old', false, 7 * DAY_MS],
+    ['a report of another reporter only', false, -1],
+  ])('%s answers %s', async (_case, expected, ageMs) => {
     const now = Date.now();
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(now);
@@ -195,6 +195,7 @@ describe('deleteImages', () => {
     await env.actAs(id);
     await deleteImages(id);
     expect((await listAll(ref(getStorage(), `users/${id}/uploads`))).items).toEqual([]);
+    await env.actAs(other);
     expect((await listAll(ref(getStorage(), `users/${other}/uploads`))).items.map((i) => i.name)).toEqual(['keep.png']);
   });
 });
