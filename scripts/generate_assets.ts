@@ -1,7 +1,8 @@
-// Draws the app's own pictures (logos, default profile and cover pictures)
-// as SVG and renders them to PNG with the system Chromium:
+// Draws the app's own pictures (logos, default profile and cover pictures,
+// app icons) as SVG and renders them to PNG with the system Chromium, and
+// writes the user list's background animation (two pulsing rings):
 //   npx tsx scripts/generate_assets.ts
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../e2e/support/chromium';
@@ -83,7 +84,53 @@ const pictures: { file: string; width: number; height: number; svg: string }[] =
   },
 ];
 
+/** One ring that grows from 20 % to full size while it fades out, starting at `delay` (frames). */
+function ring(ind: number, delay: number, color: number[]) {
+  const ease = { i: { x: [0.3], y: [1] }, o: { x: [0.6], y: [0] } };
+  const ease3 = { i: { x: [0.3, 0.3, 0.3], y: [1, 1, 1] }, o: { x: [0.6, 0.6, 0.6], y: [0, 0, 0] } };
+  return {
+    ddd: 0,
+    ind,
+    ty: 4,
+    nm: `ring${ind}`,
+    sr: 1,
+    ks: {
+      o: { a: 1, k: [{ t: delay, s: [55], ...ease }, { t: delay + 60, s: [0] }] },
+      r: { a: 0, k: 0 },
+      p: { a: 0, k: [200, 200, 0] },
+      a: { a: 0, k: [0, 0, 0] },
+      s: { a: 1, k: [{ t: delay, s: [20, 20, 100], ...ease3 }, { t: delay + 60, s: [100, 100, 100] }] },
+    },
+    ao: 0,
+    shapes: [
+      {
+        ty: 'gr',
+        nm: 'circle',
+        it: [
+          { ty: 'el', d: 1, s: { a: 0, k: [360, 360] }, p: { a: 0, k: [0, 0] }, nm: 'ellipse' },
+          { ty: 'st', c: { a: 0, k: color }, o: { a: 0, k: 100 }, w: { a: 0, k: 6 }, lc: 2, lj: 2, nm: 'stroke' },
+          { ty: 'fl', c: { a: 0, k: color }, o: { a: 0, k: 18 }, r: 1, nm: 'fill' },
+          { ty: 'tr', p: { a: 0, k: [0, 0] }, a: { a: 0, k: [0, 0] }, s: { a: 0, k: [100, 100] }, r: { a: 0, k: 0 }, o: { a: 0, k: 100 } },
+        ],
+      },
+    ],
+    ip: 0,
+    op: 90,
+    st: 0,
+    bm: 0,
+  };
+}
+
+function writeAnimation(): void {
+  const primary = [75 / 255, 57 / 255, 239 / 255, 1];
+  const secondary = [57 / 255, 210 / 255, 192 / 255, 1];
+  const animation = { v: '5.7.4', fr: 30, ip: 0, op: 90, w: 400, h: 400, nm: 'nearby pulse', ddd: 0, assets: [], layers: [ring(1, 0, primary), ring(2, 30, secondary)] };
+  writeFileSync(resolve(OUT, 'assets/lottie_animations/animation_lkij39ks.json'), JSON.stringify(animation));
+  console.log('wrote assets/lottie_animations/animation_lkij39ks.json');
+}
+
 async function main(): Promise<void> {
+  writeAnimation();
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
     for (const p of pictures) {
