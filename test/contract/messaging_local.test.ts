@@ -36,19 +36,24 @@ messagingContract('local server', async () => {
       await callers.get(uid)!.call('addFcmToken', { userDocPath: `users/${uid}`, fcmToken: token, deviceType: 'Android' }, 60_000);
     },
     async sendPush(request) {
-      // the document store announces each new document this way after its commit
-      backend.server.context.events.emit('documentChanged', {
-        path: `lw_user_push_notifications/push${++pushes}`,
-        before: null,
-        after: {
-          notification_title: request.title,
-          notification_text: request.text,
-          notification_sound: 'default',
-          user_refs: request.userRefs,
-          initial_page_name: request.initialPageName,
-          parameter_data: request.parameterData,
-        },
+      // written to the document store like any other document; its commit announces the new request
+      const response = await backend.admin('/__/admin/commit', {
+        writes: [
+          {
+            op: 'set',
+            path: `lw_user_push_notifications/push${++pushes}`,
+            data: {
+              notification_title: request.title,
+              notification_text: request.text,
+              notification_sound: 'default',
+              user_refs: request.userRefs,
+              initial_page_name: request.initialPageName,
+              parameter_data: request.parameterData,
+            },
+          },
+        ],
       });
+      if (!response.ok) throw new Error(`commit answered ${response.status}`);
     },
     close: () => backend.close(),
   };

@@ -82,3 +82,31 @@ describe('push channel', () => {
     expect(store.load()).toBe(refreshed);
   });
 });
+
+describe('deleted accounts', () => {
+  it("stop their devices from receiving the account's pushes", async () => {
+    const backend = await startLocalBackend();
+    try {
+      const signUp = await fetch(`${backend.url}/__/auth/signUp`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'torlendo@example.com', password: 'jelszo123' }),
+      });
+      const { token, user } = (await signUp.json()) as { token: string; user: { uid: string } };
+      const device = ((await (await fetch(`${backend.url}/__/messaging/devices`, { method: 'POST' })).json()) as { token: string }).token;
+      const auth = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+      const call = await fetch(`${backend.url}/__/functions/addFcmToken`, {
+        method: 'POST',
+        headers: auth,
+        body: JSON.stringify({ data: { userDocPath: `users/${user.uid}`, fcmToken: device, deviceType: 'Android' } }),
+      });
+      expect(call.status).toBe(200);
+      expect((await fetch(`${backend.url}/__/auth/deleteAccount`, { method: 'POST', headers: auth, body: '{}' })).status).toBe(200);
+      backend.server.context.events.emit('documentChanged', { path: 'lw_user_push_notifications/p', before: null, after: { user_refs: `users/${user.uid}` } });
+      const queued = backend.server.context.sqlite.prepare('SELECT count(*) AS n FROM messaging_outbox').get() as { n: number };
+      expect(queued.n).toBe(0);
+    } finally {
+      await backend.close();
+    }
+  });
+});
