@@ -75,6 +75,7 @@ export async function getLocationPermissionStatus(
   const box = searchBox(center, radius);
   let candidates;
   try {
+    // from the server, never a cache: the positions must be current
     candidates = await getDocsFromServer(
       query(UsersRecord.collection, where('latitude', '>=', box.minLatitude), where('latitude', '<=', box.maxLatitude)),
     );
