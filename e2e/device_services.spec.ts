@@ -7,6 +7,7 @@ import { build } from 'vite';
 import { startServer, type RunningServer } from '../server/app';
 import { configFromEnv } from '../server/config';
 import { deviceKey } from '../server/messaging/device_registry';
+import { gradientPng } from '../server/demo_pictures';
 
 let work: string;
 let server: RunningServer;
@@ -74,4 +75,23 @@ test.describe('with notifications allowed', () => {
     const { opened } = (await output(page)) as { opened: { messageId: string; data: Record<string, string> } };
     expect(opened.data).toEqual({ initialPageName: 'editprofile', parameterData: '{}' });
   });
+});
+
+test.describe('the media picker', () => {
+  const GIF = Buffer.from('474946383961010001000000002c00000000010001000002003b', 'hex');
+
+  const cases = [
+    ['scales a large PNG down to fit, keeping it PNG', 'nagy.png', 'image/png', gradientPng(1600, 1200, [75, 57, 239], [57, 210, 192]), { mimeType: 'image/png', width: 800, height: 600 }],
+    ['leaves a small PNG as it is', 'kicsi.png', 'image/png', gradientPng(300, 200, [0, 0, 0], [255, 255, 255]), { mimeType: 'image/png', width: 300, height: 200 }],
+    ['passes a GIF on unchanged', 'anim.gif', 'image/gif', GIF, { mimeType: 'image/gif', bytes: GIF.length }],
+  ] as const;
+  for (const [title, name, mimeType, buffer, expected] of cases) {
+    test(title, async ({ page }) => {
+      await page.goto(server.url);
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Kép' }).click();
+      await (await chooser).setFiles({ name, mimeType, buffer });
+      expect(await output(page)).toMatchObject({ name, ...expected });
+    });
+  }
 });

@@ -3,6 +3,7 @@
 import { checkLocationPermission, getCurrentPosition, isLocationServiceEnabled, requestLocationPermission } from '../../src/platform/device/location';
 import { isPermissionGranted, locationPermissionStatus } from '../../src/platform/device/permissions';
 import { createLocalMessaging } from '../../src/platform/local/messaging';
+import { pickImage } from '../../src/platform/device/media_picker';
 
 const out = document.getElementById('out')!;
 const show = (value: unknown) => (out.textContent = JSON.stringify(value));
@@ -25,4 +26,11 @@ document.getElementById('push')!.addEventListener('click', async () => {
   messaging.onNotificationOpened((message) => show({ opened: message }));
   const permission = await messaging.requestPermission();
   show({ permission, token: await messaging.getToken() });
+});
+
+document.getElementById('picture')!.addEventListener('click', async () => {
+  const picked = await pickImage('gallery', { maxWidth: 800, maxHeight: 800, imageQuality: 60 });
+  if (!picked) return show({ picked: null });
+  const size = picked.mimeType === 'image/gif' ? null : await createImageBitmap(new Blob([picked.bytes as Uint8Array<ArrayBuffer>]));
+  show({ name: picked.name, mimeType: picked.mimeType, bytes: picked.bytes.length, width: size?.width ?? null, height: size?.height ?? null });
 });
