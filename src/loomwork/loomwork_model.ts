@@ -36,6 +36,15 @@ export class FocusNode {
   dispose(): void {}
 }
 
+/** For a page's whole surface: a tap outside a text field closes the keyboard. */
+export function unfocusOnSurfaceTap(node: FocusNode): (event: { target: EventTarget | null }) => void {
+  return (event) => {
+    const target = event.target;
+    if (target instanceof Element && target.closest('input, textarea, select, [contenteditable="true"]')) return;
+    node.unfocus();
+  };
+}
+
 /** Base of the models of full screens: each owns the page's focus node. */
 export abstract class LoomworkPageModel extends LoomworkModel {
   readonly pageFocusNode = new FocusNode();

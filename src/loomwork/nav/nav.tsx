@@ -9,7 +9,7 @@ import { PushNotificationsHandler } from '../../backend/push_notifications/push_
 import { UsersRecord } from '../../backend/schema/users_record';
 import { AppStateNotifier } from './app_state_notifier';
 import { LWParameters, type AsyncParamLoader, type LWRouterState } from './lw_parameters';
-import { bindRouter, takeExtra } from './navigation';
+import { bindRouter, followPendingRedirect, takeExtra } from './navigation';
 import { NavBarPage } from './nav_bar_page';
 import { ROUTE_PATHS, type RouteName } from './route_paths';
 import { ParamType, deserializeParam } from './serialization_util';
@@ -90,6 +90,7 @@ function RoutedPage({ lwRoute }: { lwRoute: LWRoute }) {
       active = false;
     };
   }, [state, lwRoute]);
+  useEffect(followPendingRedirect);
   const params = new LWParameters(state, lwRoute.asyncParams, loaded);
   return (
     <IonPage data-route={lwRoute.name}>

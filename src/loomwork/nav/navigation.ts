@@ -72,6 +72,15 @@ export function safePop(): void {
   else router().navigate('/', 'root', null);
 }
 
+/** The redirect hook of every route: a pending location, once signed in, replaces the page. */
+export function followPendingRedirect(): void {
+  const notifier = AppStateNotifier.instance;
+  if (!notifier.shouldRedirect || notifier.pendingRedirect === null) return;
+  const location = notifier.pendingRedirect;
+  notifier.clearRedirectLocation();
+  router().navigate(location, 'replace', null);
+}
+
 /** Navigates only from a view that still exists and when no redirect is pending. */
 export function goNamedAuth(name: RouteName, mounted: boolean): void {
   if (!mounted || shouldRedirect()) return;
