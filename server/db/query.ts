@@ -179,3 +179,19 @@ export function planQuery(query: NormalQuery): IndexRange | null {
   if (order) return { field: order.field, lo: null, loInclusive: true, hi: null, hiInclusive: false };
   return null;
 }
+
+/**
+ * True when the index range alone decides the result and its order: a query
+ * on one collection whose filters are all ranges of one kind on
+ * the range's field (or a single equality), ordered by nothing or by that field.
+ */
+export function isExactRange(query: NormalQuery, range: IndexRange): boolean {
+  if (query.source.kind !== 'collection' || query.filters.length === 0) return false;
+  const kind = kindOf(query.filters[0].value);
+  if (!isExactKind(kind)) return false;
+  const single = query.filters.length === 1 && query.filters[0].op === '==';
+  for (const f of query.filters) {
+    if (f.field !== range.field || (!single && !RANGE_OPS.has(f.op)) || kindOf(f.value) !== kind) return false;
+  }
+  return query.orderBy.length === 0 || (query.orderBy.length === 1 && query.orderBy[0].field === range.field);
+}

@@ -9,18 +9,29 @@ import { applySet, applyUpdate } from './apply_write';
 import { DbError } from './errors';
 import { indexEntries, type IndexEntry } from './index_keys';
 import { checkDocumentPath, groupOf, parentOf } from './paths';
-import { compareCandidates, matchesQuery, normalizeQuery, planQuery, type IndexRange, type NormalQuery } from './query';
+import { compareCandidates, isExactRange, matchesQuery, normalizeQuery, planQuery, type IndexRange, type NormalQuery } from './query';
 import { TransactionLocks } from './transaction_locks';
-import { documentSize, timestampValue } from './values';
+import { compareStrings, documentSize, timestampValue } from './values';
 import type { WireQuery } from '../../src/platform/local/wire';
 
-export interface StoredDocument {
-  readonly path: string;
-  readonly data: WireData;
-  /** the stored JSON text of data, sent to clients as it is */
-  readonly text: string;
-  /** update time, microseconds since 1970 */
-  readonly version: number;
+/** A stored document; its data is parsed from the stored text when first asked for. */
+export class StoredDocument {
+  private parsed: WireData | undefined;
+
+  constructor(
+    readonly path: string,
+    /** the stored JSON text of data, sent to clients as it is */
+    readonly text: string,
+    /** update time, microseconds since 1970 */
+    readonly version: number,
+    data?: WireData,
+  ) {
+    this.parsed = data;
+  }
+
+  get data(): WireData {
+    return (this.parsed ??= JSON.parse(this.text) as WireData);
+  }
 }
 
 export interface Change {
@@ -43,6 +54,23 @@ interface Row {
   path: string;
   data: string;
   update_time: number;
+}
+
+/** A row of an index range, as an array (cheaper to materialize): path, data, update time, index key. */
+type IndexRow = [string, string, number, Buffer];
+
+/** Rows in index-key order get documents with equal keys in name order (ids of one collection compare as paths do). */
+function orderTiesByName(rows: IndexRow[], direction: 'asc' | 'desc'): void {
+  const sign = direction === 'asc' ? 1 : -1;
+  for (let start = 0; start < rows.length; ) {
+    let end = start + 1;
+    while (end < rows.length && rows[end][3].equals(rows[start][3])) end++;
+    if (end - start > 1) {
+      const run = rows.slice(start, end).sort((a, b) => sign * compareStrings(a[0], b[0]));
+      rows.splice(start, run.length, ...run);
+    }
+    start = end;
+  }
 }
 
 const SCHEMA = `
@@ -94,17 +122,24 @@ export class DocumentStore {
 
   get(path: string): StoredDocument | null {
     const row = this.selectByPath.get(checkDocumentPath(path));
-    return row ? { path: row.path, data: JSON.parse(row.data) as WireData, text: row.data, version: row.update_time } : null;
+    return row ? new StoredDocument(row.path, row.data, row.update_time) : null;
   }
 
   /** Runs a normalized query: matching documents in result order, limited. */
   query(query: NormalQuery): StoredDocument[] {
     const range = planQuery(query);
-    const rows = range ? this.indexRows(query, range) : this.scanRows(query);
+    if (range && isExactRange(query, range)) {
+      const rows = this.indexRows(query, range, true);
+      if (query.orderBy.length > 0 && query.limit === null) orderTiesByName(rows, query.nameDirection);
+      return rows.map((row) => new StoredDocument(row[0], row[1], row[2]));
+    }
+    const rows = range
+      ? this.indexRows(query, range, false).map(([path, data, update_time]) => ({ path, data, update_time }))
+      : this.scanRows(query);
     const results: StoredDocument[] = [];
     for (const row of rows) {
       const data = JSON.parse(row.data) as WireData;
-      if (matchesQuery(query, row.path, data)) results.push({ path: row.path, data, text: row.data, version: row.update_time });
+      if (matchesQuery(query, row.path, data)) results.push(new StoredDocument(row.path, row.data, row.update_time, data));
     }
     results.sort(compareCandidates(query));
     return query.limit === null ? results : results.slice(0, query.limit);
@@ -217,7 +252,8 @@ export class DocumentStore {
     return statement;
   }
 
-  private indexRows(query: NormalQuery, range: IndexRange): Row[] {
+  /** Rows of one index range; ordered and limited by SQLite when the range alone decides the result. */
+  private indexRows(query: NormalQuery, range: IndexRange, exact: boolean): IndexRow[] {
     const clauses = ['f.grp = ?', 'f.field = ?'];
     const params: unknown[] = [query.source.kind === 'collection' ? query.source.path.slice(query.source.path.lastIndexOf('/') + 1) : query.source.collectionId, range.field];
     if (range.lo) {
@@ -232,8 +268,16 @@ export class DocumentStore {
       clauses.push('f.parent = ?');
       params.push(query.source.path);
     }
-    const sql = `SELECT d.id, d.path, d.data, d.update_time FROM field_index f JOIN documents d ON d.id = f.doc WHERE ${clauses.join(' AND ')}`;
-    return this.statement(sql).all(...params) as Row[];
+    let sql = `SELECT d.path, d.data, d.update_time, f.key FROM field_index f JOIN documents d ON d.id = f.doc WHERE ${clauses.join(' AND ')}`;
+    if (exact) {
+      // paths of one collection share their prefix, so their byte order is the order of ids;
+      // without a limit, ties of the key are put in name order afterwards, which spares SQLite a sort
+      const direction = query.nameDirection === 'asc' ? 'ASC' : 'DESC';
+      if (query.orderBy.length === 0) sql += ` ORDER BY d.path ${direction}`;
+      else sql += query.limit === null ? ` ORDER BY f.key ${direction}` : ` ORDER BY f.key ${direction}, d.path ${direction}`;
+      if (query.limit !== null) sql += ` LIMIT ${query.limit}`;
+    }
+    return this.statement(sql).raw(true).all(...params) as IndexRow[];
   }
 
   private scanRows(query: NormalQuery): Row[] {

@@ -283,6 +283,7 @@ export function firestoreContract(name: string, makeEnv: () => Promise<Firestore
         ['a nested field path', [where('v.k', '==', 1)], ['map']],
         ['limit after ordering', [orderBy('v'), limit(3)], typeOrder.slice(0, 3)],
         ['limit with descending order', [orderBy('v', 'desc'), limit(2)], ['map', 'arr']],
+        ['a band ordered descending and limited', [where('v', '>=', -1), where('v', '<', 2), orderBy('v', 'desc'), limit(2)], ['num_one_half', 'num_zero']],
         ['no constraints: every document by id', [], [...typeOrder, 'none'].sort()],
       ])('%s', async (_label, constraints, expected) => {
         await env.actAs(freshUid('reader'));

@@ -67,32 +67,41 @@ export function encodeData(data: DocumentData, prefix = ''): WireData {
 
 export function decodeValue(value: WireValue): unknown {
   if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map(decodeValue);
-  const keys = Object.keys(value);
-  if (keys.length === 1 && keys[0].startsWith('$')) {
-    const inner = value[keys[0]];
-    switch (keys[0]) {
-      case TAG.timestamp: {
-        const [seconds, nanos] = inner as [number, number];
-        return new Timestamp(seconds, nanos);
-      }
-      case TAG.geoPoint: {
-        const [lat, lng] = inner as [number, number];
-        return new GeoPoint(lat, lng);
-      }
-      case TAG.reference:
-        return new DocumentReference(inner as string);
-      case TAG.specialNumber:
-        return Number(inner);
-      case TAG.escapedMap:
-        return decodeData(inner as WireData);
-    }
+  if (Array.isArray(value)) {
+    const out = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i++) out[i] = decodeValue(value[i]);
+    return out;
   }
-  return decodeData(value);
+  // a one-key object whose key starts with "$" is a tag (found without allocating a key list)
+  let tag: string | null = null;
+  for (const key in value) {
+    if (tag !== null) return decodeData(value);
+    tag = key;
+  }
+  if (tag === null || tag.charCodeAt(0) !== 36) return decodeData(value);
+  const inner = value[tag];
+  switch (tag) {
+    case TAG.timestamp: {
+      const [seconds, nanos] = inner as [number, number];
+      return new Timestamp(seconds, nanos);
+    }
+    case TAG.geoPoint: {
+      const [lat, lng] = inner as [number, number];
+      return new GeoPoint(lat, lng);
+    }
+    case TAG.reference:
+      return new DocumentReference(inner as string);
+    case TAG.specialNumber:
+      return Number(inner);
+    case TAG.escapedMap:
+      return decodeData(inner as WireData);
+    default:
+      return decodeData(value);
+  }
 }
 
 export function decodeData(data: WireData): DocumentData {
   const result: DocumentData = {};
-  for (const key of Object.keys(data)) result[key] = decodeValue(data[key]);
+  for (const key in data) result[key] = decodeValue(data[key]);
   return result;
 }

@@ -1,0 +1,200 @@
+// `npm run bench:backend`: figures of the embedded backend, printed as
+// "BENCH <name> <value> <unit>". Comparisons run side by side in one process,
+// so ratios hold on a noisy machine. Each benchmark is one function in
+// BENCHMARKS; add new ones there.
+import { spawn } from 'node:child_process';
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { DocumentReference, collection, getFirestore, query, where, type DocumentSnapshot } from '../src/platform/firestore';
+import { createLocalFirestore } from '../src/platform/local/firestore';
+import { LocalSession, memoryTokenStore } from '../src/platform/local/session';
+import type { WireData } from '../src/platform/local/wire';
+import { median, percentile, report, seedDocuments, startBenchServer, userDocument } from './backend_fixture';
+
+const BAND_LOW = 47.0;
+const BAND_HIGH = 47.1;
+const IN_BAND = 2000;
+
+/** deterministic pseudo-random numbers in [0, 1) */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
+
+/** user documents numbered from..to-1; the first IN_BAND of all lie in the latitude band, the rest outside it */
+function* users(from: number, to: number): Generator<[string, WireData]> {
+  const next = random(from + 1);
+  for (let i = from; i < to; i++) {
+    const inBand = i < IN_BAND;
+    const latitude = inBand ? BAND_LOW + next() * (BAND_HIGH - BAND_LOW) : next() < 0.5 ? 45 + next() * 1.99 : 47.11 + next() * 1.89;
+    const uid = `u${String(i).padStart(6, '0')}`;
+    yield [`users/${uid}`, userDocument(uid, latitude, 19 + next())];
+  }
+}
+
+const bandQuery = () => query(collection(getFirestore(), 'users'), where('latitude', '>=', BAND_LOW), where('latitude', '<=', BAND_HIGH));
+
+/** range_query_ratio and range_query_scale: the band query through the adapter vs. a raw SQLite index scan, at 10,000 and 100,000 documents */
+async function rangeQuery(): Promise<void> {
+  const bench = await startBenchServer();
+  try {
+    const sqlite = bench.server.context.sqlite;
+    // the baseline: the same rows in a plain table with an index on latitude
+    sqlite.exec('CREATE TABLE raw_users (latitude REAL NOT NULL, data TEXT NOT NULL); CREATE INDEX raw_users_latitude ON raw_users (latitude)');
+    const insertRaw = sqlite.prepare('INSERT INTO raw_users (latitude, data) VALUES (?, ?)');
+    const seed = (from: number, to: number) => {
+      const docs = [...users(from, to)];
+      seedDocuments(bench, docs);
+      sqlite.transaction(() => docs.forEach(([, data]) => insertRaw.run(data.latitude, JSON.stringify(data))))();
+    };
+    const selectRaw = sqlite.prepare('SELECT data FROM raw_users WHERE latitude >= ? AND latitude <= ?');
+    const raw = () => selectRaw.all(BAND_LOW, BAND_HIGH).map((row) => JSON.parse((row as { data: string }).data) as WireData);
+    const client = await bench.client('reader');
+    const viaAdapter = () => client.getDocs(bandQuery(), 'server');
+
+    const measure = async (rounds: number) => {
+      const adapterMs: number[] = [];
+      const rawMs: number[] = [];
+      for (let i = 0; i < rounds + 3; i++) {
+        let t = performance.now();
+        const snap = await viaAdapter();
+        const a = performance.now() - t;
+        t = performance.now();
+        const rows = raw();
+        const r = performance.now() - t;
+        if (snap.size !== IN_BAND || rows.length !== IN_BAND) throw new Error(`band holds ${snap.size} / ${rows.length} documents`);
+        if (i >= 3) {
+          adapterMs.push(a);
+          rawMs.push(r);
+        }
+      }
+      return { adapter: median(adapterMs), raw: median(rawMs) };
+    };
+
+    seed(0, 10_000);
+    const small = await measure(15);
+    seed(10_000, 100_000);
+    const large = await measure(15);
+    report('range_query_ms', large.adapter, 'ms');
+    report('range_query_raw_ms', large.raw, 'ms');
+    report('range_query_ratio', large.adapter / large.raw, 'x');
+    report('range_query_scale', large.adapter / small.adapter, 'x');
+  } finally {
+    await bench.close();
+  }
+}
+
+/** listener_p95_ms: commit by one client to delivery at another, with 200 listeners open on the server */
+async function listenerLatency(): Promise<void> {
+  const bench = await startBenchServer();
+  try {
+    seedDocuments(bench, users(IN_BAND, IN_BAND + 100));
+    const target = new DocumentReference('users/writer');
+    const writer = await bench.client('writer');
+    await writer.setDoc(target, { n: -1 }, false);
+    // 199 listeners of other clients: documents and sub-collection queries
+    for (let c = 0; c < 20; c++) {
+      const other = await bench.client(`listener${c}`);
+      for (let i = 0; i < 10 && c * 10 + i < 199; i++) {
+        const uid = `u${String(IN_BAND + c * 5 + (i % 5)).padStart(6, '0')}`;
+        if (i % 2 === 0) other.onDocSnapshot(new DocumentReference(`users/${uid}`), () => {}, () => {});
+        else other.onQuerySnapshot(collection(getFirestore(), 'users', uid, 'statistic'), () => {}, () => {});
+      }
+    }
+    const reader = await bench.client('reader');
+    let waiting: { n: number; resolve: () => void } | null = null;
+    let latest = -2;
+    reader.onDocSnapshot(
+      target,
+      (snap: DocumentSnapshot) => {
+        latest = snap.data()?.n as number;
+        if (waiting && latest === waiting.n) waiting.resolve();
+      },
+      (e) => console.error(e),
+    );
+    while (latest !== -1) await new Promise((r) => setTimeout(r, 10));
+    const latencies: number[] = [];
+    for (let n = 0; n < 300; n++) {
+      const delivered = new Promise<void>((resolve) => (waiting = { n, resolve }));
+      const started = performance.now();
+      await writer.updateDoc(target, { n });
+      await delivered;
+      if (n >= 20) latencies.push(performance.now() - started);
+    }
+    report('listener_p50_ms', median(latencies), 'ms');
+    report('listener_p95_ms', percentile(latencies, 95), 'ms');
+  } finally {
+    await bench.close();
+  }
+}
+
+/** commits_per_s: single-document commits from one client, each awaited before the next */
+async function commitsPerSecond(): Promise<void> {
+  const bench = await startBenchServer();
+  try {
+    const client = await bench.client('writer');
+    const write = (i: number) => client.setDoc(new DocumentReference(`users/writer/statistic/s${i % 100}`), { uid: 'writer', check_in_count: i }, false);
+    for (let i = 0; i < 200; i++) await write(i);
+    let count = 0;
+    const started = performance.now();
+    while (performance.now() - started < 3000) await write(count++);
+    report('commits_per_s', count / ((performance.now() - started) / 1000), 'commits/s', 0);
+  } finally {
+    await bench.close();
+  }
+}
+
+/** server_rss_mb: resident memory of a server process holding 100,000 user documents, after serving the band query */
+async function serverRss(): Promise<void> {
+  const bench = await startBenchServer();
+  seedDocuments(bench, users(0, 100_000));
+  await bench.close({ keepData: true });
+  const adminToken = 'bench-admin-token-not-for-production';
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', PINTARO_DATA_DIR: bench.dataDir, PINTARO_STATIC_DIR: join(bench.dataDir, 'none'), PINTARO_ADMIN_TOKEN: adminToken },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const match = out.match(/running at (http:\/\/\S+)/);
+        if (match) resolve(match[1].replace('localhost', '127.0.0.1'));
+      });
+      child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
+    });
+    const response = await fetch(`${url}/__/admin/sessions`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ uid: 'reader' }),
+    });
+    const tokenStore = memoryTokenStore();
+    tokenStore.save(((await response.json()) as { token: string }).token);
+    const client = createLocalFirestore({ baseUrl: url, tokenStore, webSocket: WebSocket as unknown as typeof globalThis.WebSocket }, new LocalSession(tokenStore));
+    for (let i = 0; i < 10; i++) await client.getDocs(bandQuery(), 'server');
+    const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+    const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+    client.terminate();
+    report('server_rss_mb', kb / 1024, 'MB', 0);
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+    rmSync(bench.dataDir, { recursive: true, force: true });
+  }
+}
+
+export const BENCHMARKS: Record<string, () => Promise<void>> = { rangeQuery, listenerLatency, commitsPerSecond, serverRss };
+
+// `npm run bench:backend -- rangeQuery` runs only the named benchmarks
+const chosen = process.argv.slice(2);
+for (const [name, benchmark] of Object.entries(BENCHMARKS)) {
+  if (chosen.length === 0 || chosen.includes(name)) await benchmark();
+}

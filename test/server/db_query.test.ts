@@ -1,0 +1,27 @@
+// Query plans of the store on cases a single index range cannot decide alone.
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import type { WireQuery } from '../../src/platform/local/wire';
+import { DocumentStore } from '../../server/db';
+import { ServerEventBus } from '../../server/events';
+
+function storeWith(values: Record<string, unknown>): DocumentStore {
+  const store = new DocumentStore(new Database(':memory:'), new ServerEventBus(), () => {});
+  store.commit(Object.entries(values).map(([id, v]) => ({ op: 'set' as const, path: `c/${id}`, data: { v: v as never, w: id } })));
+  return store;
+}
+
+const q = (filters: WireQuery['filters'], orderBy: WireQuery['orderBy'] = [], limit?: number): WireQuery => ({ source: { kind: 'collection', path: 'c' }, filters, orderBy, limit });
+
+describe('query plans', () => {
+  const store = storeWith({ a: 1, b: 2, c: 3, d: 'x', e: 2 });
+  it.each<[string, WireQuery, string[]]>([
+    ['an equality contradicted by a range on the same field', q([{ field: 'v', op: '==', value: 2 }, { field: 'v', op: '>', value: 5 }]), []],
+    ['ranges of different kinds on one field', q([{ field: 'v', op: '>=', value: 1 }, { field: 'v', op: '<=', value: 'z' }]), []],
+    ['a band with a filter on another field', q([{ field: 'v', op: '>=', value: 2 }, { field: 'w', op: '!=', value: 'b' }]), ['e', 'c']],
+    ['equal values order by id, descending with the field', q([{ field: 'v', op: '>', value: 1 }], [{ field: 'v', direction: 'desc' }], 2), ['c', 'e']],
+    ['an equality orders by id', q([{ field: 'v', op: '==', value: 2 }]), ['b', 'e']],
+  ])('%s', (_label, query, expected) => {
+    expect(store.queryDocuments(query).map((d) => d.path.slice(2))).toEqual(expected);
+  });
+});
