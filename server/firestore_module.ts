@@ -23,6 +23,8 @@ import { allowQuery, allowRead, allowWrite, type Caller } from './rules';
 
 /** frames above this size close the connection outright; up to it they get an error reply */
 const MAX_READABLE_FRAME_BYTES = 8 * 1024 * 1024;
+/** a connection that does not answer a ping within this time (ms) is dropped with its listeners */
+const HEARTBEAT_MS = 30_000;
 
 function documentJson(path: string, doc: StoredDocument | null): string {
   return doc
@@ -41,6 +43,8 @@ function toWireError(error: unknown): WireError {
 
 interface Subscription {
   readonly id: number;
+  /** where the listener registry files it: a document path, or a collection id for queries */
+  readonly key: string;
   readonly connection: Connection;
   readonly path: string | null;
   readonly query: NormalQuery | null;
@@ -55,19 +59,16 @@ class Listeners {
   private readonly byGroup = new Map<string, Set<Subscription>>();
 
   add(sub: Subscription): void {
-    const key = sub.path ?? (sub.query!.source.kind === 'group' ? sub.query!.source.collectionId : sub.query!.source.path.split('/').at(-1)!);
     const map = sub.path ? this.byDocument : this.byGroup;
-    let set = map.get(key);
-    if (!set) map.set(key, (set = new Set()));
+    let set = map.get(sub.key);
+    if (!set) map.set(sub.key, (set = new Set()));
     set.add(sub);
   }
 
   remove(sub: Subscription): void {
-    for (const map of [this.byDocument, this.byGroup]) {
-      for (const [key, set] of map) {
-        if (set.delete(sub) && set.size === 0) map.delete(key);
-      }
-    }
+    const map = sub.path ? this.byDocument : this.byGroup;
+    const set = map.get(sub.key);
+    if (set?.delete(sub) && set.size === 0) map.delete(sub.key);
   }
 
   affected(changes: readonly Change[]): Set<Subscription> {
@@ -87,6 +88,7 @@ class Listeners {
 class Connection {
   private caller: Caller = { uid: null };
   private readonly subs = new Map<number, Subscription>();
+  alive = true;
 
   constructor(
     private readonly socket: WebSocket,
@@ -94,6 +96,7 @@ class Connection {
   ) {
     socket.on('message', (raw, isBinary) => this.receive(raw, isBinary));
     socket.on('close', () => this.dispose());
+    socket.on('pong', () => (this.alive = true));
     socket.on('error', () => socket.terminate());
   }
 
@@ -174,10 +177,15 @@ class Connection {
       }
       case 'listen': {
         const target = message.target;
-        const sub: Subscription =
-          'doc' in target
-            ? { id: message.id, connection: this, path: checkDocumentPath(target.doc), query: null, signature: '', paths: new Set() }
-            : { id: message.id, connection: this, path: null, query: normalizeQuery(target.query), signature: '', paths: new Set() };
+        let sub: Subscription;
+        if ('doc' in target) {
+          const path = checkDocumentPath(target.doc);
+          sub = { id: message.id, key: path, connection: this, path, query: null, signature: '', paths: new Set() };
+        } else {
+          const query = normalizeQuery(target.query);
+          const key = query.source.kind === 'group' ? query.source.collectionId : query.source.path.slice(query.source.path.lastIndexOf('/') + 1);
+          sub = { id: message.id, key, connection: this, path: null, query, signature: '', paths: new Set() };
+        }
         const first = this.snapshot(sub);
         if (first === null) throw denied();
         this.unlisten(sub.id);
@@ -256,6 +264,16 @@ class Connection {
     this.module.connections.delete(this);
   }
 
+  /** Pings the client; one that did not answer the last ping is dropped. */
+  heartbeat(): void {
+    if (!this.alive) {
+      this.socket.terminate();
+      return;
+    }
+    this.alive = false;
+    this.socket.ping();
+  }
+
   close(): void {
     this.socket.terminate();
   }
@@ -272,9 +290,12 @@ class FirestoreEndpoint implements ServerModule {
   readonly connections = new Set<Connection>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_READABLE_FRAME_BYTES });
   private readonly stopListening: () => void;
+  private readonly heartbeat: ReturnType<typeof setInterval>;
 
   constructor(readonly ctx: ServerContext) {
     this.store = documentStore(ctx);
+    this.heartbeat = setInterval(() => this.connections.forEach((c) => c.heartbeat()), HEARTBEAT_MS);
+    this.heartbeat.unref();
     this.stopListening = this.store.onCommit((changes) => {
       for (const sub of this.listeners.affected(changes)) sub.connection.refresh(sub);
     });
@@ -287,6 +308,7 @@ class FirestoreEndpoint implements ServerModule {
   }
 
   close(): void {
+    clearInterval(this.heartbeat);
     this.stopListening();
     for (const connection of [...this.connections]) connection.close();
     this.wss.close();
