@@ -120,6 +120,14 @@ function visitorOf(entry: WireValue): WireValue | undefined {
   return entry !== null && typeof entry === 'object' && !Array.isArray(entry) && kindOf(entry) === 'map' ? mapEntriesOf(entry).uid : undefined;
 }
 
+/** The visitor's own entry: exactly {uid: their reference, date: a timestamp}. */
+function isOwnVisit(entry: WireValue, visitor: string): boolean {
+  if (!isReferenceTo(visitorOf(entry), visitor)) return false;
+  const fields = mapEntriesOf(entry);
+  const keys = Object.keys(fields);
+  return keys.every((k) => k === 'uid' || k === 'date') && fields.date !== undefined && kindOf(fields.date) === 'timestamp';
+}
+
 /**
  * A visitor's change of someone's statistic: profile_visit up by exactly 1,
  * and in users only the visitor's own entry added (at the end) or refreshed.
@@ -142,7 +150,7 @@ function isVisit(before: WireData, after: WireData, visitor: string): boolean {
   const changedIndex = ownIndex < 0 ? oldVisits.length : ownIndex;
   for (let i = 0; i < newVisits.length; i++) {
     if (i === changedIndex) {
-      if (!isReferenceTo(visitorOf(newVisits[i]), visitor)) return false;
+      if (!isOwnVisit(newVisits[i], visitor)) return false;
     } else if (!valuesEqual(oldVisits[i], newVisits[i])) {
       return false;
     }

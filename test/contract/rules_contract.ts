@@ -78,6 +78,7 @@ const CASES: Array<[string, Who, (f: Fixture) => Promise<unknown>, boolean]> = [
   ['a visitor raises profile_visit by 2', 'alice', (f) => visit(f, (d) => ({ profile_visit: ((d.profile_visit as number) ?? 0) + 2 })), false],
   ['a visitor also changes check_in_count', 'alice', (f) => visit(f, (d) => ({ profile_visit: ((d.profile_visit as number) ?? 0) + 1, check_in_count: 999 })), false],
   ['a visitor adds a visit in someone else\'s name', 'alice', (f) => visit(f, (d) => ({ profile_visit: ((d.profile_visit as number) ?? 0) + 1, users: [...visits(d), { uid: f.ref('carol'), date: Timestamp.now() }] })), false],
+  ['a visitor stores more than uid and date in her visit', 'alice', (f) => visit(f, (d, me) => ({ profile_visit: ((d.profile_visit as number) ?? 0) + 1, users: [...visits(d).filter((v) => !(v.uid as DocumentReference).isEqual(me)), { uid: me, date: Timestamp.now(), note: 'x' }] })), false],
   ['a visitor wipes the other visits', 'alice', (f) => visit(f, (d, me) => ({ profile_visit: ((d.profile_visit as number) ?? 0) + 1, users: [{ uid: me, date: Timestamp.now() }] })), false],
   ['a user creates a statistic under another user', 'alice', (f) => setDoc(doc(db, 'users', f.bob, 'statistic', 'fake'), { uid: f.bob, profile_visit: 100 }), false],
   // chats
