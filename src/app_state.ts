@@ -3,6 +3,7 @@
 // refresh any view by itself; a screen that wants its views to follow calls
 // update(), which runs the change and then tells every subscriber.
 import * as preferences from './platform/device/preferences';
+import type { NearlyUsersStruct } from './backend/schema/structs/nearly_users_struct';
 
 export const EMAIL_KEY = 'lw_email';
 export const NEEDLOGOUT_KEY = 'lw_needlogout';
@@ -30,6 +31,12 @@ export class LWAppState {
   private emailValue = '';
   private needlogoutValue = false;
   private readonly listeners = new Set<Listener>();
+
+  /**
+   * The latest nearby search result, in memory only: a screen built anew
+   * shows it without searching again. Sign-out and deletion flows empty it.
+   */
+  cachedNearlyUsers: NearlyUsersStruct[] = [];
 
   /** Loads the persisted values; a value that cannot be read keeps its default. */
   async initializePersistedState(store: PreferencesStore = devicePreferences): Promise<void> {

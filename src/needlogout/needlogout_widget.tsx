@@ -1,6 +1,26 @@
-// Not built yet: the route opens this notice until the screen itself exists.
-import { NotBuiltYetPage } from '../components/not_built_yet/not_built_yet_page';
+// The deletion waits for a fresh sign-in: the user signs out from here.
+import { EmptyMainListWidget } from '../components/empty_main_list/empty_main_list_widget';
+import { StatusPageFrame } from '../components/status_page/status_page_frame';
+import { useModel, useRefresh, wrapWithModel } from '../loomwork/loomwork_model';
+import { useIsMounted } from '../loomwork/use_is_mounted';
+import { NeedlogoutModel } from './needlogout_model';
 
 export function NeedlogoutWidget() {
-  return <NotBuiltYetPage title="Kijelentkezés" />;
+  const model = useModel(NeedlogoutModel, () => new NeedlogoutModel(), 'page');
+  const refresh = useRefresh();
+  const isMounted = useIsMounted();
+  return (
+    <StatusPageFrame focusNode={model.pageFocusNode}>
+      {wrapWithModel(
+        model.emptyMainListModel,
+        <EmptyMainListWidget
+          title="Hoppá!"
+          text="Profilod törlésének befejezéséhez ki kell jelentkezned, majd újra be kell jelentkezned."
+          buttonText="Kijelentkezés"
+          onButtonTap={() => model.logOut(isMounted)}
+        />,
+        refresh,
+      )}
+    </StatusPageFrame>
+  );
 }

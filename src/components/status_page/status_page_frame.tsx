@@ -1,0 +1,16 @@
+// The frame of the account status pages: one placeholder centred on a white
+// page; a tap anywhere closes the keyboard.
+import type { ReactNode } from 'react';
+import { IonContent } from '@ionic/react';
+import { unfocusOnSurfaceTap, type FocusNode } from '../../loomwork/loomwork_model';
+import './status_page.css';
+
+export function StatusPageFrame({ focusNode, children }: { focusNode: FocusNode; children: ReactNode }) {
+  return (
+    <IonContent className="lw-status-page" scrollY={false}>
+      <div className="lw-status-page-body" onClick={unfocusOnSurfaceTap(focusNode)}>
+        {children}
+      </div>
+    </IonContent>
+  );
+}
