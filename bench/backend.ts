@@ -11,6 +11,7 @@ import { createLocalFirestore } from '../src/platform/local/firestore';
 import { LocalSession, memoryTokenStore } from '../src/platform/local/session';
 import type { WireData } from '../src/platform/local/wire';
 import { median, percentile, report, seedDocuments, startBenchServer, userDocument } from './backend_fixture';
+import { measureSignin } from './signin';
 
 const BAND_LOW = 47.0;
 const BAND_HIGH = 47.1;
@@ -191,7 +192,7 @@ async function serverRss(): Promise<void> {
   }
 }
 
-export const BENCHMARKS: Record<string, () => Promise<void>> = { rangeQuery, listenerLatency, commitsPerSecond, serverRss };
+export const BENCHMARKS: Record<string, () => Promise<void>> = { rangeQuery, listenerLatency, commitsPerSecond, serverRss, signin: measureSignin };
 
 // `npm run bench:backend -- rangeQuery` runs only the named benchmarks
 const chosen = process.argv.slice(2);
