@@ -115,7 +115,6 @@ export function applySet(current: WireData | null, data: Raw, merged: boolean, c
 export function applyUpdate(current: WireData, data: Raw, commitTime: WireValue): WireData {
   if (!plainObject(data)) throw new DbError('invalid-argument', 'Update data must be a map');
   const paths = Object.keys(data).map((key) => ({ key, segments: parseFieldPath(key) }));
-  if (paths.length === 0) throw new DbError('invalid-argument', 'An update must name at least one field');
   const joined = paths.map((p) => p.segments.join('\u0000'));
   for (const a of joined) {
     if (joined.some((b) => b !== a && b.startsWith(a + '\u0000'))) {

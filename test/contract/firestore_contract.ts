@@ -161,6 +161,7 @@ export function firestoreContract(name: string, makeEnv: () => Promise<Firestore
         ['update writes dotted keys as nested fields', { a: { x: 1 }, b: 1 }, { 'a.y': 2 }, 'update', { a: { x: 1, y: 2 }, b: 1 }],
         ['update replaces a map named without a dot', { a: { x: 1 } }, { a: { y: 2 } }, 'update', { a: { y: 2 } }],
         ['update through a non-map field makes it a map', { a: 5 }, { 'a.b': 1 }, 'update', { a: { b: 1 } }],
+        ['an empty update changes nothing', { a: 1 }, {}, 'update', { a: 1 }],
       ])('%s', async (_label, initial, change, mode, expected) => {
         const { ref } = await freshUser('setupd');
         await setDoc(ref, initial);
