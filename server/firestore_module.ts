@@ -26,10 +26,10 @@ const MAX_READABLE_FRAME_BYTES = 8 * 1024 * 1024;
 /** a connection that does not answer a ping within this time (ms) is dropped with its listeners */
 const HEARTBEAT_MS = 30_000;
 
-function documentJson(path: string, doc: StoredDocument | null): string {
-  return doc
-    ? `{"path":${JSON.stringify(path)},"data":${doc.text},"version":${doc.version}}`
-    : `{"path":${JSON.stringify(path)},"data":null,"version":null}`;
+/** A document as JSON text: its stored text is embedded as it is, without parsing. */
+function documentJson(path: string, doc: StoredDocument | null, withVersion = false): string {
+  const version = withVersion ? `,"version":${doc?.version ?? null}` : '';
+  return `{"path":${JSON.stringify(path)},"data":${doc ? doc.text : 'null'}${version}}`;
 }
 
 function toWireError(error: unknown): WireError {
@@ -165,7 +165,7 @@ class Connection {
         const doc = store.get(path);
         if (!allowRead(this.caller, path, doc?.data ?? null, read)) throw denied();
         if (message.tx) store.locks.noteRead(message.tx, path, this);
-        this.replyRaw(message.id, documentJson(path, doc));
+        this.replyRaw(message.id, documentJson(path, doc, true));
         return;
       }
       case 'query': {

@@ -7,7 +7,7 @@ import { FirestoreError } from '../firestore_values';
 import { decodeData, encodeData, encodeValue } from './firestore_codec';
 import { FirestoreConnection } from './firestore_connection';
 import type { LocalBackendOptions, LocalSession } from './session';
-import type { CommitResult, QueryResult, WireDocument, WireQuery, WireWrite } from './wire';
+import type { CommitResult, QueryResult, VersionedDocument, WireDocument, WireQuery, WireWrite } from './wire';
 
 export interface LocalFirestore extends FirestoreAdapter {
   /** closes the connection; pending calls fail with `cancelled` */
@@ -83,7 +83,7 @@ export function createLocalFirestore(options: LocalBackendOptions, session: Loca
         const adapter: TransactionAdapter = {
           async get(ref) {
             if (writes.length > 0) throw new FirestoreError('invalid-argument', 'Every read of a transaction must come before its writes');
-            const doc = await connection.request<WireDocument>({ op: 'get', path: ref.path, tx });
+            const doc = await connection.request<VersionedDocument>({ op: 'get', path: ref.path, tx });
             if (!reads.has(ref.path)) reads.set(ref.path, doc.version);
             return documentSnapshot(ref, doc);
           },

@@ -93,6 +93,10 @@ export type ClientRequest = ClientMessage extends infer M ? (M extends { id: num
 export interface WireDocument {
   path: string;
   data: WireData | null;
+}
+
+/** A single document read also carries its version, which transactions present at commit. */
+export interface VersionedDocument extends WireDocument {
   /** update time in microseconds since 1970, or null for a missing document */
   version: number | null;
 }
