@@ -9,7 +9,7 @@
 //  4. stops both emulators, whole process groups, and says which runs it
 //     skipped because an emulator is missing on this machine.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -47,12 +47,16 @@ interface Emulator {
   stop(): Promise<void>;
 }
 
-/** Starts a command in its own process group and waits until its port answers. */
+/**
+ * Starts a command in its own process group and waits until its port answers.
+ * Its output goes to a file: a pipe nobody drains while the tests run
+ * (spawnSync blocks this process) would fill and stall the emulator.
+ */
 async function startEmulator(name: string, command: string, args: string[], port: number, cwd: string, env: NodeJS.ProcessEnv): Promise<Emulator | null> {
-  const child: ChildProcess = spawn(command, args, { cwd, env: { ...process.env, ...env }, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  child.stdout?.on('data', (chunk) => (output += chunk));
-  child.stderr?.on('data', (chunk) => (output += chunk));
+  const logFile = join(cwd, `${name.replace(/\W+/g, '-')}.log`);
+  const log = openSync(logFile, 'w');
+  const child: ChildProcess = spawn(command, args, { cwd, env: { ...process.env, ...env }, detached: true, stdio: ['ignore', log, log] });
+  closeSync(log);
   let exited = false;
   child.once('exit', () => (exited = true));
 
@@ -81,12 +85,12 @@ async function startEmulator(name: string, command: string, args: string[], port
       await new Promise((r) => setTimeout(r, 300));
     }
   }
-  console.log(`${name} did not start:\n${output}`);
+  console.log(`${name} did not start:\n${readFileSync(logFile, 'utf8')}`);
   await stop();
   return null;
 }
 
-async function startFirestore(): Promise<Emulator | null> {
+async function startFirestore(workDir: string): Promise<Emulator | null> {
   if (!onPath('gcloud') || !onPath('java')) return null;
   const port = await freePort();
   return startEmulator(
@@ -94,7 +98,7 @@ async function startFirestore(): Promise<Emulator | null> {
     'gcloud',
     ['emulators', 'firestore', 'start', `--host-port=127.0.0.1:${port}`, `--rules=${rulesFile}`, '--quiet'],
     port,
-    root,
+    workDir,
     { CLOUDSDK_CORE_DISABLE_PROMPTS: '1', CLOUDSDK_COMPONENT_MANAGER_DISABLE_UPDATE_CHECK: '1', CLOUDSDK_CORE_DISABLE_USAGE_REPORTING: '1' },
   );
 }
@@ -123,7 +127,7 @@ async function main(): Promise<number> {
   ok = run('npm', ['run', 'typecheck'], { cwd: functionsDir }) && ok;
 
   const workDir = mkdtempSync(join(tmpdir(), 'pintaro-emulators-'));
-  const [firestore, auth] = await Promise.all([startFirestore(), startAuth(workDir)]);
+  const [firestore, auth] = await Promise.all([startFirestore(workDir), startAuth(workDir)]);
   const skipped: string[] = [];
   if (!firestore) skipped.push('the firestore and security-policy contract runs and the functions tests that need stored tokens (no Cloud Firestore emulator: needs gcloud with its Firestore emulator and Java)');
   if (!auth) skipped.push('the auth contract run (no Authentication emulator: needs firebase-tools in deploy/firebase/functions)');
@@ -133,7 +137,7 @@ async function main(): Promise<number> {
   if (auth) env.FIREBASE_AUTH_EMULATOR_HOST = auth.host;
   try {
     ok = run('npx', ['vitest', 'run', ...reporterArgs('vitest-functions')], { cwd: functionsDir, env }) && ok;
-    ok = run('npx', ['vitest', 'run', '_firebase.test.ts', ...reporterArgs('vitest-firebase')], { env }) && ok;
+    ok = run('npx', ['vitest', 'run', '_firebase.test.ts', '--no-file-parallelism', ...reporterArgs('vitest-firebase')], { env }) && ok;
   } finally {
     await Promise.all([firestore?.stop(), auth?.stop()]);
     rmSync(workDir, { recursive: true, force: true });
