@@ -201,6 +201,11 @@ class Connection {
         return;
       case 'commit': {
         const caller = this.caller;
+        // the versions a transaction presents are checked only for documents it may read
+        for (const r of message.tx?.reads ?? []) {
+          const path = checkDocumentPath(r.path);
+          if (!allowRead(caller, path, store.get(path)?.data ?? null, read)) throw denied();
+        }
         const result = store.commit(message.writes, {
           tx: message.tx,
           authorize: (change, reader, micros) => {

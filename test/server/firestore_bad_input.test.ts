@@ -88,6 +88,21 @@ describe('bad input on the document endpoint', () => {
     expect(fingerprint()).toEqual(before);
   });
 
+  it('a transaction cannot probe a document it may not read through its read versions', async () => {
+    await env.admin.set('chats/secret', { users: [] });
+    const before = fingerprint();
+    socket.send(
+      JSON.stringify({
+        id: 10,
+        op: 'commit',
+        writes: [{ op: 'set', path: 'users/u', data: { a: 1 } }],
+        tx: { id: 'probe', since: Date.now(), reads: [{ path: 'chats/secret', version: null }] },
+      }),
+    );
+    expect(await next()).toMatchObject({ id: 10, ok: false, error: { code: 'permission-denied' } });
+    expect(fingerprint()).toEqual(before);
+  });
+
   it('a commit with one bad write among good ones writes none of them', async () => {
     const before = fingerprint();
     socket.send(
