@@ -2,8 +2,9 @@
 //  1. builds and type-checks the Cloud Functions package (installing its
 //     dependencies from the npm registry when they are missing);
 //  2. starts the Cloud Firestore emulator (Google Cloud CLI, with
-//     deploy/firebase/firestore.rules) and the Authentication emulator
-//     (firebase-tools), each in its own process group;
+//     deploy/firebase/firestore.rules), then the Authentication and
+//     Functions emulators (firebase-tools, running the built functions),
+//     each program in its own process group;
 //  3. runs the functions' unit tests and the Firebase contract runners
 //     (test/contract/*_firebase.test.ts) against them;
 //  4. stops both emulators, whole process groups, and says which runs it
@@ -12,7 +13,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
 const functionsDir = join(root, 'deploy/firebase/functions');
@@ -103,15 +104,25 @@ async function startFirestore(workDir: string): Promise<Emulator | null> {
   );
 }
 
-async function startAuth(workDir: string): Promise<Emulator | null> {
+/**
+ * The Authentication emulator, and with a Firestore emulator to store into,
+ * the Functions emulator running the built functions package beside it.
+ */
+async function startAuthAndFunctions(workDir: string, firestoreHost: string | null): Promise<{ emulator: Emulator; functionsHost: string | null } | null> {
   const cli = join(functionsDir, 'node_modules/.bin/firebase');
   if (!existsSync(cli)) return null;
-  const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
+  const [port, functionsPort, hub, logging] = [await freePort(), await freePort(), await freePort(), await freePort()];
+  const emulators: Record<string, unknown> = { auth: { host: '127.0.0.1', port }, hub: { host: '127.0.0.1', port: hub }, logging: { host: '127.0.0.1', port: logging }, ui: { enabled: false } };
+  if (firestoreHost) emulators.functions = { host: '127.0.0.1', port: functionsPort };
   const config = join(workDir, 'firebase.json');
-  writeFileSync(config, JSON.stringify({ emulators: { auth: { host: '127.0.0.1', port }, hub: { host: '127.0.0.1', port: hub }, logging: { host: '127.0.0.1', port: logging }, ui: { enabled: false } } }));
-  return startEmulator('Authentication emulator', cli, ['emulators:start', '--only', 'auth', '--project', 'demo-pintaro', '--config', config], port, workDir, {
+  writeFileSync(config, JSON.stringify({ emulators, functions: [{ source: relative(workDir, functionsDir) }] }));
+  const only = firestoreHost ? 'auth,functions' : 'auth';
+  const emulator = await startEmulator('Authentication emulator', cli, ['emulators:start', '--only', only, '--project', 'demo-pintaro', '--config', config], port, workDir, {
     FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
+    // the functions' Admin SDK stores into the Cloud Firestore emulator
+    ...(firestoreHost ? { FIRESTORE_EMULATOR_HOST: firestoreHost } : {}),
   });
+  return emulator && { emulator, functionsHost: firestoreHost ? `127.0.0.1:${functionsPort}` : null };
 }
 
 function reporterArgs(name: string): string[] {
@@ -127,14 +138,18 @@ async function main(): Promise<number> {
   ok = run('npm', ['run', 'typecheck'], { cwd: functionsDir }) && ok;
 
   const workDir = mkdtempSync(join(tmpdir(), 'pintaro-emulators-'));
-  const [firestore, auth] = await Promise.all([startFirestore(workDir), startAuth(workDir)]);
+  const firestore = await startFirestore(workDir);
+  const authAndFunctions = await startAuthAndFunctions(workDir, firestore?.host ?? null);
+  const auth = authAndFunctions?.emulator ?? null;
   const skipped: string[] = [];
   if (!firestore) skipped.push('the firestore and security-policy contract runs and the functions tests that need stored tokens (no Cloud Firestore emulator: needs gcloud with its Firestore emulator and Java)');
-  if (!auth) skipped.push('the auth contract run (no Authentication emulator: needs firebase-tools in deploy/firebase/functions)');
+  if (!auth) skipped.push('the auth and functions contract runs (no Authentication emulator: needs firebase-tools in deploy/firebase/functions)');
+  else if (!authAndFunctions?.functionsHost) skipped.push('the functions contract run (the Functions emulator needs the Cloud Firestore emulator)');
 
   const env: NodeJS.ProcessEnv = {};
   if (firestore) env.FIRESTORE_EMULATOR_HOST = firestore.host;
   if (auth) env.FIREBASE_AUTH_EMULATOR_HOST = auth.host;
+  if (authAndFunctions?.functionsHost) env.FUNCTIONS_EMULATOR_HOST = authAndFunctions.functionsHost;
   try {
     ok = run('npx', ['vitest', 'run', ...reporterArgs('vitest-functions')], { cwd: functionsDir, env }) && ok;
     ok = run('npx', ['vitest', 'run', '_firebase.test.ts', '--no-file-parallelism', ...reporterArgs('vitest-firebase')], { env }) && ok;

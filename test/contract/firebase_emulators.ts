@@ -17,6 +17,7 @@ function host(variable: string): EmulatorHost | null {
 
 export const firestoreEmulator = host('FIRESTORE_EMULATOR_HOST');
 export const authEmulator = host('FIREBASE_AUTH_EMULATOR_HOST');
+export const functionsEmulator = host('FUNCTIONS_EMULATOR_HOST');
 
 /** Registers one skipped case that says which run did not happen and why. */
 export function skipRun(suite: string, missing: string): void {
@@ -73,6 +74,7 @@ export class EmulatorApps {
         emulators: {
           firestore: firestoreEmulator ? { ...firestoreEmulator, mockUserToken } : undefined,
           auth: mocked ? undefined : (authEmulator ?? undefined),
+          functions: functionsEmulator ?? undefined,
         },
       },
     );
