@@ -75,3 +75,11 @@ describe('error mapping', () => {
     expect(toPortFirestoreError(new FirebaseError('auth/x', 'not a firestore code'))).toBeInstanceOf(FirebaseError);
   });
 });
+
+describe('start-up', () => {
+  it('refuses a Firebase build without its project settings, naming them', async () => {
+    const { createFirebaseAdapters } = await import('../../src/platform/firebase/index');
+    const config = { apiKey: 'k', authDomain: '', projectId: 'p', storageBucket: 'b', messagingSenderId: '1', appId: '', vapidKey: '' };
+    await expect(createFirebaseAdapters(config)).rejects.toThrow('PINTARO_PUBLIC_FIREBASE_AUTH_DOMAIN, PINTARO_PUBLIC_FIREBASE_APP_ID');
+  });
+});

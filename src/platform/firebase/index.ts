@@ -71,6 +71,18 @@ export function connectFirebase(config: FirebaseWebConfig, options: FirebaseConn
   };
 }
 
+/** The environment variable that sets each web-config key (see .env.example); the VAPID key is optional. */
+const REQUIRED_SETTINGS: ReadonlyArray<[keyof FirebaseWebConfig, string]> = [
+  ['apiKey', 'PINTARO_PUBLIC_FIREBASE_API_KEY'],
+  ['authDomain', 'PINTARO_PUBLIC_FIREBASE_AUTH_DOMAIN'],
+  ['projectId', 'PINTARO_PUBLIC_FIREBASE_PROJECT_ID'],
+  ['storageBucket', 'PINTARO_PUBLIC_FIREBASE_STORAGE_BUCKET'],
+  ['messagingSenderId', 'PINTARO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID'],
+  ['appId', 'PINTARO_PUBLIC_FIREBASE_APP_ID'],
+];
+
 export async function createFirebaseAdapters(config: FirebaseWebConfig): Promise<Adapters> {
+  const missing = REQUIRED_SETTINGS.filter(([key]) => !config[key]).map(([, variable]) => variable);
+  if (missing.length > 0) throw new Error(`This Firebase build lacks its project settings: ${missing.join(', ')} (see .env.example)`);
   return connectFirebase(config).adapters;
 }
