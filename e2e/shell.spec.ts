@@ -36,8 +36,8 @@ test('a signed-out start shows the splash for at least a second, then the start 
   const splashEndedAt = await page.evaluate(() => performance.now());
   expect(splashEndedAt).toBeGreaterThanOrEqual(1000);
   expect(new URL(page.url()).pathname).toBe('/');
-  await expect(page.locator('[data-route="_initialize"]')).toContainText('Pintaro');
-  await expect(page.getByRole('tablist')).toHaveCount(0);
+  await expect(page.locator('[data-route="_initialize"]').getByRole('tab', { name: 'Belépés' })).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'Felhasználók' })).toHaveCount(0);
 });
 
 test('a signed-in start (saved session) shows the tab frame with the user list tab', async ({ page, context }) => {
@@ -68,7 +68,7 @@ test('"/settings" opens the tab frame on its tab; "/settings?x=1" shows the sett
 test('an unknown path shows the view of "/"', async ({ page }) => {
   await page.goto(`${server.url}/nincs/ilyen/oldal`);
   await expect(page.getByTestId('splash')).toHaveCount(0, { timeout: 5000 });
-  await expect(page.locator('[data-route="_initialize"]')).toContainText('Pintaro');
+  await expect(page.locator('[data-route="_initialize"]').getByRole('tab', { name: 'Belépés' })).toBeVisible();
 });
 
 test('going back from the first page of the history opens "/"', async ({ page }) => {
@@ -76,7 +76,7 @@ test('going back from the first page of the history opens "/"', async ({ page })
   await expect(page.locator('[data-route="watchers"]')).toContainText('Megtekintések', { timeout: 5000 });
   await page.getByRole('button', { name: 'Vissza' }).click();
   await expect.poll(() => new URL(page.url()).pathname).toBe('/');
-  await expect(page.locator('[data-route="_initialize"]')).toContainText('Pintaro');
+  await expect(page.locator('[data-route="_initialize"]').getByRole('tab', { name: 'Belépés' })).toBeVisible();
 });
 
 test('every screen that is not built yet says so under its own title', async ({ page }) => {

@@ -1,6 +1,193 @@
-// Not built yet: the route opens this notice until the screen itself exists.
-import { NotBuiltYetPage } from '../components/not_built_yet/not_built_yet_page';
+// The screen of a signed-out user: the logo and three tabs, registration
+// ("Regisztráció"), sign-in ("Belépés") and forgotten password ("Elfelejtett
+// jelszó"). The system back action does nothing here, and a tap outside the
+// fields closes the keyboard.
+import { useCallback, useEffect, useRef, useState, type PointerEvent } from 'react';
+import { IonContent } from '@ionic/react';
+import { appConfig } from '../config';
+import { LoomworkTheme } from '../loomwork/loomwork_theme';
+import { useModel, useRefresh } from '../loomwork/loomwork_model';
+import { LWButtonWidget, type LWButtonOptions } from '../loomwork/loomwork_widgets';
+import { launchURL } from '../loomwork/loomwork_util';
+import { appSnackBar } from '../loomwork/snack_bar';
+import { useRefuseSystemBack } from '../loomwork/nav/use_refuse_system_back';
+import { START_PAGE_TABS, StartPageModel } from './start_page_model';
+import { StartPageField } from './start_page_field';
+import { StartPageTabBar, StartPageTabViews } from './start_page_tabs';
+import './start_page.css';
+
+export const TERMS_TEXT =
+  'Az alkalmazás használatával elfogadod az Adatvédelmi Tájékoztatót és az ÁSZF-t, melyeket (ide koppintva) a weboldalunkon olvashatsz.';
+export const STATEMENTS_PATH = '/nyilatkozatok';
+
+function buttonOptions(): LWButtonOptions {
+  const theme = LoomworkTheme.of();
+  return {
+    width: 130,
+    height: 40,
+    color: theme.primary,
+    elevation: 3,
+    textStyle: { ...theme.titleSmall, color: '#FFFFFF' },
+  };
+}
+
+function openStatements(): void {
+  launchURL(`${appConfig.statementsHost}${STATEMENTS_PATH}`).catch((error: unknown) => console.error(String(error)));
+}
+
+function TermsText() {
+  return (
+    <button type="button" className="sp-terms" onClick={openStatements}>
+      {TERMS_TEXT}
+    </button>
+  );
+}
+
+function useIsMounted(): () => boolean {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
+
+/** Taps on the bare surface move the focus to the page: the keyboard closes. */
+function closeKeyboardOutsideFields(model: StartPageModel, event: PointerEvent<HTMLElement>): void {
+  if (event.target instanceof Element && event.target.closest('.sp-field')) return;
+  model.pageFocusNode.unfocus();
+}
 
 export function StartPageWidget() {
-  return <NotBuiltYetPage title="Pintaro" />;
+  const model = useModel(StartPageModel, () => new StartPageModel(), 'page');
+  useState(() => model.attachView(appSnackBar));
+  const refresh = useRefresh();
+  const isMounted = useIsMounted();
+  useRefuseSystemBack();
+  const [options] = useState(buttonOptions);
+
+  const register = useCallback(() => model.register(appSnackBar, isMounted), [model, isMounted]);
+  const signIn = useCallback(() => model.signIn(appSnackBar, isMounted), [model, isMounted]);
+  const requestReset = useCallback(() => model.requestPasswordReset(appSnackBar), [model]);
+
+  const registration = (
+    <form className="sp-card" noValidate onSubmit={(event) => event.preventDefault()}>
+      <StartPageField name="regname" label="Neved" controller={model.regnameController!} formKey={model.registrationFormKey} autoComplete="nickname" />
+      <StartPageField
+        name="regmail"
+        label="Email"
+        controller={model.regmailController!}
+        formKey={model.registrationFormKey}
+        autoComplete="email"
+        inputMode="email"
+      />
+      <StartPageField
+        name="regpswd"
+        label="Jelszó"
+        controller={model.regpswdController!}
+        formKey={model.registrationFormKey}
+        autoComplete="new-password"
+        password={{
+          visible: model.regpswdVisibility,
+          toggle: () => {
+            model.regpswdVisibility = !model.regpswdVisibility;
+            refresh();
+          },
+        }}
+      />
+      <StartPageField
+        name="regpwd2"
+        label="Jelszó újra"
+        controller={model.regpwd2Controller!}
+        formKey={model.registrationFormKey}
+        autoComplete="new-password"
+        password={{
+          visible: model.regpwd2Visibility,
+          toggle: () => {
+            model.regpwd2Visibility = !model.regpwd2Visibility;
+            refresh();
+          },
+        }}
+      />
+      <label className="sp-check">
+        <span>Elmúltam 18 éves</span>
+        <input
+          type="checkbox"
+          checked={model.checkboxValue ?? false}
+          onChange={(event) => {
+            model.checkboxValue = event.target.checked;
+            refresh();
+          }}
+        />
+      </label>
+      <div className="sp-actions">
+        <LWButtonWidget text="Regisztráció" onPressed={register} options={options} showLoadingIndicator />
+      </div>
+      <TermsText />
+    </form>
+  );
+
+  const signInForm = (
+    <form className="sp-card" noValidate onSubmit={(event) => event.preventDefault()}>
+      <StartPageField
+        name="loginemail"
+        label="Email"
+        controller={model.loginemailController!}
+        formKey={model.signInFormKey}
+        autoComplete="username"
+        inputMode="email"
+      />
+      <StartPageField
+        name="loginpsw"
+        label="Jelszó"
+        controller={model.loginpswController!}
+        formKey={model.signInFormKey}
+        autoComplete="current-password"
+        password={{
+          visible: model.loginpswVisibility,
+          toggle: () => {
+            model.loginpswVisibility = !model.loginpswVisibility;
+            refresh();
+          },
+        }}
+      />
+      <div className="sp-actions">
+        <LWButtonWidget text="Belépés" onPressed={signIn} options={options} showLoadingIndicator />
+      </div>
+      <TermsText />
+    </form>
+  );
+
+  const resetForm = (
+    <form className="sp-card" noValidate onSubmit={(event) => event.preventDefault()}>
+      <StartPageField
+        name="forgotemail"
+        label="Email"
+        controller={model.forgotemailController!}
+        formKey={model.passwordResetFormKey}
+        autoComplete="email"
+        inputMode="email"
+      />
+      <div className="sp-actions">
+        <LWButtonWidget text="Igénylés" onPressed={requestReset} options={options} showLoadingIndicator />
+      </div>
+      <TermsText />
+    </form>
+  );
+
+  return (
+    <IonContent className="sp-content" scrollY={false}>
+      <div className="sp-surface" onPointerDown={(event) => closeKeyboardOutsideFields(model, event)}>
+        <header className="sp-header">
+          <div className="sp-logo">
+            <img src="/assets/images/qxlogo.png" alt="Pintaro" />
+          </div>
+        </header>
+        <StartPageTabBar controller={model.tabBarController!} labels={START_PAGE_TABS} />
+        <StartPageTabViews controller={model.tabBarController!}>{[registration, signInForm, resetForm]}</StartPageTabViews>
+      </div>
+    </IonContent>
+  );
 }

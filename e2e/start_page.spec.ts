@@ -1,0 +1,281 @@
+// The start page in the browser at phone size against the real server:
+// registration with its checks, e-mail verification, sign-in, password reset
+// by mail, tabs (tapped and swiped) and the refused back action.
+import { test, expect, type Page } from '@playwright/test';
+import { startTestServer, type TestServer } from './support/server';
+import { accountExists, asAccount, connectClient, mailsWithLink, uniqueAddress } from './support/accounts';
+import { createUserWithEmailAndPassword, getAuth, signOut } from '../src/platform/auth';
+import { collection, doc, getDoc, getDocs, getFirestore, Timestamp } from '../src/platform/firestore';
+
+const PASSWORD = 'jelszo123';
+
+let server: TestServer;
+
+test.beforeAll(async () => {
+  server = await startTestServer();
+  connectClient(server);
+});
+test.afterAll(async () => {
+  await server.close();
+});
+
+/** An account made behind the screen, signed out again. */
+async function existingAccount(label: string, password = PASSWORD): Promise<string> {
+  const email = uniqueAddress(label);
+  await createUserWithEmailAndPassword(getAuth(), email, password);
+  await signOut(getAuth());
+  return email;
+}
+
+async function openStartPage(page: Page): Promise<void> {
+  await page.goto(server.url);
+  await expect(page.getByRole('tab', { name: 'Regisztráció' })).toBeVisible({ timeout: 5000 });
+}
+
+async function openTab(page: Page, name: 'Regisztráció' | 'Belépés' | 'Elfelejtett jelszó') {
+  await page.getByRole('tab', { name }).click();
+  await expect(page.getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true');
+  const panel = page.getByRole('tabpanel', { name });
+  await expect(panel).not.toHaveAttribute('inert');
+  return panel;
+}
+
+const pathname = (page: Page) => new URL(page.url()).pathname;
+
+async function fillRegistration(page: Page, fields: { name: string; email: string; password: string; again: string }) {
+  const form = page.getByRole('tabpanel', { name: 'Regisztráció' });
+  await form.getByLabel('Neved').fill(fields.name);
+  await form.getByLabel('Email').fill(fields.email);
+  await form.getByLabel('Jelszó', { exact: true }).fill(fields.password);
+  await form.getByLabel('Jelszó újra').fill(fields.again);
+  return form;
+}
+
+test.describe('registration', () => {
+  test('checks the fields, the age box and the repeated password before creating anything', async ({ page }) => {
+    await openStartPage(page);
+    const form = page.getByRole('tabpanel', { name: 'Regisztráció' });
+    const register = form.getByRole('button', { name: 'Regisztráció' });
+
+    await register.click();
+    await expect(form.getByText('Kötelező mező', { exact: true })).toHaveCount(4);
+
+    const email = uniqueAddress('checks');
+    await fillRegistration(page, { name: 'a'.repeat(21), email, password: PASSWORD, again: PASSWORD });
+    await expect(form.getByText('Kötelező mező', { exact: true })).toHaveCount(0);
+    await register.click();
+    await expect(form.getByText('Maximum 20 karakter', { exact: true })).toBeVisible();
+
+    // 20 characters pass; with the age box unticked the button does nothing
+    await form.getByLabel('Neved').fill('a'.repeat(20));
+    await register.click();
+    await expect(form.getByText('Maximum 20 karakter', { exact: true })).toHaveCount(0);
+    await expect(page.getByRole('status')).toHaveCount(0);
+    expect(await accountExists(email)).toBe(false);
+
+    await form.getByLabel('Elmúltam 18 éves').check();
+    await form.getByLabel('Jelszó újra').fill(`${PASSWORD}x`);
+    await register.click();
+    await expect(page.getByRole('status')).toHaveText('A jelszavak nem egyeznek meg');
+    expect(await accountExists(email)).toBe(false);
+    expect(pathname(page)).toBe('/');
+  });
+
+  test('an address already in use shows "Hiba: " and a message, and the page keeps what was typed', async ({ page }) => {
+    const email = await existingAccount('taken');
+    await openStartPage(page);
+    const form = await fillRegistration(page, { name: 'Második', email, password: PASSWORD, again: PASSWORD });
+    await form.getByLabel('Elmúltam 18 éves').check();
+    await form.getByRole('button', { name: 'Regisztráció' }).click();
+    await expect(page.getByRole('status')).toHaveText(/^Hiba: \S.+/);
+    expect(pathname(page)).toBe('/');
+    await expect(form.getByLabel('Neved')).toHaveValue('Második');
+  });
+
+  test('a new account lands on the user list with its documents and one verification mail, whose link verifies it', async ({ page }) => {
+    const email = uniqueAddress('uj');
+    const started = Date.now();
+    await openStartPage(page);
+    const form = await fillRegistration(page, { name: 'Kovács Éva', email, password: PASSWORD, again: PASSWORD });
+    await form.getByLabel('Elmúltam 18 éves').check();
+    await form.getByRole('button', { name: 'Regisztráció' }).click();
+    await expect.poll(() => pathname(page), { timeout: 10000 }).toBe('/userlist');
+
+    const { user, statistics, verified } = await asAccount(email, PASSWORD, async (uid, emailVerified) => ({
+      user: (await getDoc(doc(getFirestore(), 'users', uid))).data()!,
+      statistics: (await getDocs(collection(getFirestore(), 'users', uid, 'statistic'))).docs.map((d) => d.data()),
+      verified: emailVerified,
+      uid,
+    }));
+    expect(user).toMatchObject({
+      email,
+      display_name: 'Kovács Éva',
+      messages_allowed: false,
+      radius: 10000,
+      location_allowed: false,
+      latitude: 0,
+      longitude: 0,
+      photo_url: '/assets/images/default_profile.png',
+      cover_url: '/assets/images/default_cover.png',
+      korlatozva: false,
+      think: '',
+      exists: true,
+      justhere: false,
+    });
+    expect(user.created_time).toBeInstanceOf(Timestamp);
+    expect((user.created_time as Timestamp).toMillis()).toBeGreaterThanOrEqual(started - 1000);
+    expect(statistics).toEqual([{ profile_visit: 0, check_in_count: 0, uid: user.uid }]);
+    expect(verified).toBe(false);
+
+    // the default pictures are served by this server
+    for (const picture of [user.photo_url, user.cover_url] as string[]) {
+      const response = await page.request.get(`${server.url}${picture}`);
+      expect(response.ok()).toBe(true);
+      expect(response.headers()['content-type']).toBe('image/png');
+    }
+
+    const mails = await mailsWithLink(server, email, 'verifyEmail');
+    expect(mails).toHaveLength(1);
+    await page.goto(mails[0].link!);
+    expect(await asAccount(email, PASSWORD, async (_uid, emailVerified) => emailVerified)).toBe(true);
+  });
+});
+
+test.describe('sign-in', () => {
+  test('a wrong password shows "Hiba: " and stays; an address typed with spaces around it signs in', async ({ page }) => {
+    const email = await existingAccount('belep');
+    await openStartPage(page);
+    const form = await openTab(page, 'Belépés');
+    await form.getByLabel('Email').fill(`  ${email} `);
+    await form.getByLabel('Jelszó', { exact: true }).fill('rossz-jelszo');
+    await form.getByRole('button', { name: 'Belépés' }).click();
+    await expect(page.getByRole('status')).toHaveText(/^Hiba: \S.+/);
+    expect(pathname(page)).toBe('/');
+
+    await form.getByLabel('Jelszó', { exact: true }).fill(PASSWORD);
+    await form.getByRole('button', { name: 'Belépés' }).click();
+    await expect.poll(() => pathname(page), { timeout: 10000 }).toBe('/userlist');
+  });
+
+  test('the eye shows and hides the password; empty fields are required', async ({ page }) => {
+    await openStartPage(page);
+    const form = await openTab(page, 'Belépés');
+    await form.getByRole('button', { name: 'Belépés' }).click();
+    await expect(form.getByText('Kötelező mező', { exact: true })).toHaveCount(2);
+    const password = form.getByLabel('Jelszó', { exact: true });
+    await password.fill('titok');
+    await expect(password).toHaveAttribute('type', 'password');
+    await form.getByRole('button', { name: 'Jelszó megjelenítése' }).click();
+    await expect(password).toHaveAttribute('type', 'text');
+    await form.getByRole('button', { name: 'Jelszó elrejtése' }).click();
+    await expect(password).toHaveAttribute('type', 'password');
+    await expect(form.getByText('Kötelező mező', { exact: true })).toHaveCount(1);
+  });
+});
+
+test.describe('password reset', () => {
+  test('an unknown or badly formed address shows "Hiba: " and a message', async ({ page }) => {
+    await openStartPage(page);
+    const form = await openTab(page, 'Elfelejtett jelszó');
+    for (const address of [uniqueAddress('senki'), 'nem-email-cim']) {
+      await form.getByLabel('Email').fill(address);
+      await form.getByRole('button', { name: 'Igénylés' }).click();
+      await expect(page.getByRole('status')).toHaveText(/^Hiba: \S.+/);
+      await page.getByRole('status').waitFor({ state: 'detached', timeout: 6000 });
+    }
+  });
+
+  test('the reset mail\'s link sets a new password: it signs in, the old one no longer does', async ({ page }) => {
+    const email = await existingAccount('elfelejtett');
+    await openStartPage(page);
+    const form = await openTab(page, 'Elfelejtett jelszó');
+    await form.getByLabel('Email').fill(email);
+    await form.getByRole('button', { name: 'Igénylés' }).click();
+    await expect(page.getByRole('status')).toHaveText('Új jelszó email kiküldve');
+    const mails = await mailsWithLink(server, email, 'resetPassword');
+    expect(mails).toHaveLength(1);
+
+    await page.goto(mails[0].link!);
+    await page.getByLabel('Új jelszó', { exact: true }).fill('uj-jelszo-77');
+    await page.getByLabel('Új jelszó még egyszer').fill('uj-jelszo-77');
+    await page.getByRole('button', { name: 'Jelszó mentése' }).click();
+    await expect(page.getByRole('heading', { name: 'A jelszavad megváltozott' })).toBeVisible();
+
+    await openStartPage(page);
+    const signIn = await openTab(page, 'Belépés');
+    await signIn.getByLabel('Email').fill(email);
+    await signIn.getByLabel('Jelszó', { exact: true }).fill(PASSWORD);
+    await signIn.getByRole('button', { name: 'Belépés' }).click();
+    await expect(page.getByRole('status')).toHaveText(/^Hiba: \S.+/);
+    await signIn.getByLabel('Jelszó', { exact: true }).fill('uj-jelszo-77');
+    await signIn.getByRole('button', { name: 'Belépés' }).click();
+    await expect.poll(() => pathname(page), { timeout: 10000 }).toBe('/userlist');
+  });
+});
+
+test.describe('the page itself', () => {
+  test('typed text survives switching tabs, by tap and by swipe', async ({ page }) => {
+    await openStartPage(page);
+    const registration = page.getByRole('tabpanel', { name: 'Regisztráció' });
+    await registration.getByLabel('Neved').fill('Megmarad');
+    const signIn = await openTab(page, 'Belépés');
+    await signIn.getByLabel('Email').fill('valaki@example.com');
+    const reset = await openTab(page, 'Elfelejtett jelszó');
+    await reset.getByLabel('Email').fill('masik@example.com');
+
+    // a swipe to the right brings back the sign-in tab
+    const viewport = page.viewportSize()!;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: Math.round(viewport.width / 2),
+      y: Math.round(viewport.height * 0.75),
+      xDistance: Math.round(viewport.width * 0.7),
+      yDistance: 0,
+      gestureSourceType: 'touch',
+      speed: 1200,
+    });
+    await expect(page.getByRole('tab', { name: 'Belépés' })).toHaveAttribute('aria-selected', 'true');
+    await expect(signIn.getByLabel('Email')).toHaveValue('valaki@example.com');
+
+    await openTab(page, 'Regisztráció');
+    await expect(registration.getByLabel('Neved')).toHaveValue('Megmarad');
+    await openTab(page, 'Elfelejtett jelszó');
+    await expect(reset.getByLabel('Email')).toHaveValue('masik@example.com');
+  });
+
+  test('a tap outside the fields closes the keyboard', async ({ page }) => {
+    await openStartPage(page);
+    const name = page.getByRole('tabpanel', { name: 'Regisztráció' }).getByLabel('Neved');
+    await name.click();
+    await expect(name).toBeFocused();
+    await page.locator('.sp-header').click();
+    await expect(name).not.toBeFocused();
+  });
+
+  test('the terms text opens the statements page outside the app', async ({ page, context }) => {
+    await context.route('https://pintaro.hu/**', (route) => route.fulfill({ contentType: 'text/html', body: '<h1>Nyilatkozatok</h1>' }));
+    await openStartPage(page);
+    const opened = context.waitForEvent('page');
+    await page
+      .getByRole('tabpanel', { name: 'Regisztráció' })
+      .getByRole('button', { name: /Adatvédelmi Tájékoztatót és az ÁSZF-t/ })
+      .click();
+    expect((await opened).url()).toBe('https://pintaro.hu/nyilatkozatok');
+  });
+
+  test('the system back action leaves the page where it is', async ({ page }) => {
+    await page.goto(`${server.url}/businessinfo`);
+    await page.getByRole('button', { name: 'Vissza' }).click({ timeout: 5000 });
+    await expect(page.getByRole('tab', { name: 'Regisztráció' })).toBeVisible();
+    await page.getByRole('tabpanel', { name: 'Regisztráció' }).getByLabel('Neved').fill('Itt maradok');
+
+    await page.goBack();
+    await page.waitForTimeout(500);
+    expect(pathname(page)).toBe('/');
+    await expect(page.getByRole('tabpanel', { name: 'Regisztráció' }).getByLabel('Neved')).toHaveValue('Itt maradok');
+    await page.goBack();
+    await page.waitForTimeout(500);
+    expect(pathname(page)).toBe('/');
+    await expect(page.getByRole('tab', { name: 'Regisztráció' })).toBeVisible();
+  });
+});
