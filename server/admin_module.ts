@@ -5,29 +5,23 @@
 //                            timestamps are given explicitly as values
 //   GET  /__/admin/document?path=users/abc         a document as stored
 //   POST /__/admin/sessions  {uid}                 a session token for uid
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { z } from 'zod';
 import { wireWrite } from '../src/platform/local/wire';
 import type { ModuleFactory } from './app';
 import { documentStore } from './db';
 import { DbError } from './db/errors';
-import { bearerToken, HttpError, readJson, sendJson } from './http_util';
+import { HttpError, sendJson } from './http_util';
+import { parseBody } from './request_body';
+import { requireAdminToken } from './secrets';
 
 export const ADMIN_BASE = '/__/admin';
 
 const commitBody = z.object({ writes: z.array(wireWrite).min(1).max(10_000) });
 const sessionBody = z.object({ uid: z.string().min(1).max(128) });
 
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text).digest();
-}
-
-async function parse<T>(req: IncomingMessage, schema: z.ZodType<T>): Promise<T> {
-  const result = schema.safeParse(await readJson(req, 64 * 1024 * 1024));
-  if (!result.success) throw new HttpError(400, 'invalid-argument', `Malformed request: ${result.error.issues[0]?.message ?? 'invalid'}`);
-  return result.data;
-}
+/** a bulk fixture commit may be large; ordinary client frames stay near 1 MiB */
+const ADMIN_BODY_MAX_BYTES = 64 * 1024 * 1024;
 
 function asHttpError(error: unknown): unknown {
   if (!(error instanceof DbError)) return error;
@@ -39,11 +33,7 @@ export const adminModule: ModuleFactory = (ctx) => {
   const adminToken = ctx.config.adminToken;
   const store = documentStore(ctx);
 
-  function requireAdmin(req: IncomingMessage): void {
-    const given = bearerToken(req);
-    // compare digests: equal length, constant time
-    if (!given || !timingSafeEqual(digest(given), digest(adminToken!))) throw new HttpError(401, 'unauthenticated', 'Admin token required');
-  }
+  const requireAdmin = (req: IncomingMessage) => requireAdminToken(req, adminToken!);
 
   return {
     name: 'admin',
@@ -54,7 +44,7 @@ export const adminModule: ModuleFactory = (ctx) => {
         switch (route) {
           case `POST ${ADMIN_BASE}/commit`: {
             requireAdmin(req);
-            const { writes } = await parse(req, commitBody);
+            const { writes } = await parseBody(req, commitBody, ADMIN_BODY_MAX_BYTES);
             sendJson(res, 200, store.commit(writes));
             return true;
           }
@@ -66,7 +56,7 @@ export const adminModule: ModuleFactory = (ctx) => {
           }
           case `POST ${ADMIN_BASE}/sessions`: {
             requireAdmin(req);
-            const { uid } = await parse(req, sessionBody);
+            const { uid } = await parseBody(req, sessionBody);
             sendJson(res, 200, { token: ctx.sessions.create(uid) });
             return true;
           }

@@ -1,17 +1,13 @@
 // Sessions of signed-in accounts. A token is 256 random bits, given to the
 // client once; only its SHA-256 is stored, so a copy of the database does not
 // hold usable tokens.
-import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { newSecretToken, secretDigest as hashToken } from './secrets';
 
 export interface Session {
   readonly uid: string;
   /** ms since 1970 of the sign-in that made this session */
   readonly signedInAt: number;
-}
-
-function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
 }
 
 export class SessionStore {
@@ -25,7 +21,7 @@ export class SessionStore {
   }
 
   create(uid: string, signedInAt = Date.now()): string {
-    const token = randomBytes(32).toString('base64url');
+    const token = newSecretToken();
     this.db.prepare('INSERT INTO sessions (token_hash, uid, signed_in_at) VALUES (?, ?, ?)').run(hashToken(token), uid, signedInAt);
     return token;
   }

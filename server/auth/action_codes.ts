@@ -1,7 +1,7 @@
 // Single-use codes of e-mailed links (verify the address, reset the password).
 // A code is 256 random bits; only its SHA-256 is stored, and using it deletes it.
-import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { newSecretToken, secretDigest as hashCode } from '../secrets';
 
 export type ActionKind = 'verifyEmail' | 'resetPassword';
 
@@ -14,10 +14,6 @@ export interface ActionCodeGrant {
   readonly uid: string;
   /** the address the link was sent to; the action applies only while the account still has it */
   readonly email: string;
-}
-
-function hashCode(code: string): string {
-  return createHash('sha256').update(code).digest('hex');
 }
 
 export class ActionCodeStore {
@@ -33,7 +29,7 @@ export class ActionCodeStore {
   }
 
   issue(kind: ActionKind, uid: string, email: string, now = Date.now()): string {
-    const code = randomBytes(32).toString('base64url');
+    const code = newSecretToken();
     this.db.prepare('DELETE FROM auth_action_codes WHERE expires_at <= ?').run(now);
     this.db
       .prepare('INSERT INTO auth_action_codes (code_hash, kind, uid, email, expires_at) VALUES (?, ?, ?, ?, ?)')

@@ -1,11 +1,11 @@
 // Admin routes of accounts and the mailbox, for tests and seeding. Present
 // only when the server has an admin token; every call must carry it as
 // "Authorization: Bearer <token>".
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { z } from 'zod';
 import type { ModuleFactory } from '../app';
-import { bearerToken, HttpError, sendJson } from '../http_util';
+import { HttpError, sendJson } from '../http_util';
+import { requireAdminToken } from '../secrets';
 import { mailboxFor } from '../mail/mailbox';
 import { MAX_EMAIL_LENGTH } from '../../src/platform/local/services_wire';
 import { AccountStore } from './accounts';
@@ -17,20 +17,12 @@ export const MAIL_ADMIN_PATH = '/__/admin/mail';
 const emailBody = z.object({ email: z.string().max(MAX_EMAIL_LENGTH) });
 const backdateBody = z.object({ email: z.string().max(MAX_EMAIL_LENGTH), minutes: z.number().positive().max(1e6) });
 
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text).digest();
-}
-
 export const authAdminModule: ModuleFactory = (ctx) => {
   const adminToken = ctx.config.adminToken;
   const accounts = new AccountStore(ctx.sqlite);
   const mailbox = mailboxFor(ctx);
 
-  function requireAdmin(req: IncomingMessage): void {
-    const given = bearerToken(req);
-    // compare digests: equal length, constant time
-    if (!given || !timingSafeEqual(digest(given), digest(adminToken!))) throw new HttpError(401, 'unauthenticated', 'Admin token required');
-  }
+  const requireAdmin = (req: IncomingMessage) => requireAdminToken(req, adminToken!);
 
   function accountByEmail(email: string) {
     const account = accounts.byEmail(email);

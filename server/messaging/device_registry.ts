@@ -3,8 +3,8 @@
 // to at most one user (the last one "addFcmToken" registered it for).
 // Tokens live here, not in the document database: they are server-only data
 // that no client may read, so no security rule can leak them.
-import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { newSecretToken, secretDigest } from '../secrets';
 import type { PushMessage } from '../../src/platform/local/services_wire';
 
 /** an undelivered message is kept this long (the hosted service's default time to live) */
@@ -17,7 +17,7 @@ const UNASSIGNED_DEVICE_TTL_MS = 7 * 24 * 3600_000;
 export type DeviceKey = string;
 
 export function deviceKey(token: string): DeviceKey {
-  return createHash('sha256').update(token).digest('hex');
+  return secretDigest(token);
 }
 
 export class DeviceRegistry {
@@ -41,7 +41,7 @@ export class DeviceRegistry {
 
   /** A new device; answers its token. */
   register(now = Date.now()): string {
-    const token = randomBytes(32).toString('base64url');
+    const token = newSecretToken();
     this.db.prepare('DELETE FROM messaging_devices WHERE uid IS NULL AND created_at < ?').run(now - UNASSIGNED_DEVICE_TTL_MS);
     this.db.prepare('INSERT INTO messaging_devices (device, created_at) VALUES (?, ?)').run(deviceKey(token), now);
     return token;

@@ -5,6 +5,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
+import { newSecretToken } from '../secrets';
 
 export interface ObjectInfo {
   readonly path: string;
@@ -49,7 +50,7 @@ export class ObjectStore {
     const partial = `${file}.part`;
     writeFileSync(partial, bytes, { flush: true });
     renameSync(partial, file);
-    const downloadToken = randomBytes(32).toString('base64url');
+    const downloadToken = newSecretToken();
     let replaced: string | undefined;
     try {
       this.db.transaction(() => {
