@@ -7,8 +7,10 @@
 //     each program in its own process group;
 //  3. runs the functions' unit tests and the Firebase contract runners
 //     (test/contract/*_firebase.test.ts) against them;
-//  4. stops both emulators, whole process groups, and says which runs it
+//  4. stops the emulators, whole process groups, and says which runs it
 //     skipped because an emulator is missing on this machine.
+// With --functions-only (npm run test:functions) it does 1, and 3 for the
+// functions' tests with the Cloud Firestore emulator only.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -129,7 +131,7 @@ function reporterArgs(name: string): string[] {
   return reportDir ? ['--reporter=default', '--reporter=json', `--outputFile.json=${join(reportDir, `${name}.json`)}`] : [];
 }
 
-async function main(): Promise<number> {
+async function main(functionsOnly: boolean): Promise<number> {
   let ok = true;
   if (!existsSync(join(functionsDir, 'node_modules'))) {
     ok = run('npm', ['ci', '--no-audit', '--no-fund'], { cwd: functionsDir }) && ok;
@@ -139,11 +141,12 @@ async function main(): Promise<number> {
 
   const workDir = mkdtempSync(join(tmpdir(), 'pintaro-emulators-'));
   const firestore = await startFirestore(workDir);
-  const authAndFunctions = await startAuthAndFunctions(workDir, firestore?.host ?? null);
+  const authAndFunctions = functionsOnly ? null : await startAuthAndFunctions(workDir, firestore?.host ?? null);
   const auth = authAndFunctions?.emulator ?? null;
   const skipped: string[] = [];
   if (!firestore) skipped.push('the firestore and security-policy contract runs and the functions tests that need stored tokens (no Cloud Firestore emulator: needs gcloud with its Firestore emulator and Java)');
-  if (!auth) skipped.push('the auth and functions contract runs (no Authentication emulator: needs firebase-tools in deploy/firebase/functions)');
+  if (functionsOnly) console.log('test:functions ran the functions package only; npm run test:firebase runs the contract suites on the emulators');
+  else if (!auth) skipped.push('the auth and functions contract runs (no Authentication emulator: needs firebase-tools in deploy/firebase/functions)');
   else if (!authAndFunctions?.functionsHost) skipped.push('the functions contract run (the Functions emulator needs the Cloud Firestore emulator)');
 
   const env: NodeJS.ProcessEnv = {};
@@ -152,7 +155,7 @@ async function main(): Promise<number> {
   if (authAndFunctions?.functionsHost) env.FUNCTIONS_EMULATOR_HOST = authAndFunctions.functionsHost;
   try {
     ok = run('npx', ['vitest', 'run', ...reporterArgs('vitest-functions')], { cwd: functionsDir, env }) && ok;
-    ok = run('npx', ['vitest', 'run', '_firebase.test.ts', '--no-file-parallelism', ...reporterArgs('vitest-firebase')], { env }) && ok;
+    if (!functionsOnly) ok = run('npx', ['vitest', 'run', '_firebase.test.ts', '--no-file-parallelism', ...reporterArgs('vitest-firebase')], { env }) && ok;
   } finally {
     await Promise.all([firestore?.stop(), auth?.stop()]);
     rmSync(workDir, { recursive: true, force: true });
@@ -161,4 +164,4 @@ async function main(): Promise<number> {
   return ok ? 0 : 1;
 }
 
-process.exit(await main());
+process.exit(await main(process.argv.includes('--functions-only')));
