@@ -12,22 +12,12 @@ import { LocalSession, memoryTokenStore } from '../src/platform/local/session';
 import type { WireData } from '../src/platform/local/wire';
 import { median, percentile, report, seedDocuments, startBenchServer, userDocument } from './backend_fixture';
 import { measureSignin } from './signin';
+import { random } from './search_fixture';
 
 const BAND_LOW = 47.0;
 const BAND_HIGH = 47.1;
 const IN_BAND = 2000;
 
-/** deterministic pseudo-random numbers in [0, 1) */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
 
 /** user documents numbered from..to-1; the first IN_BAND of all lie in the latitude band, the rest outside it */
 function* users(from: number, to: number): Generator<[string, WireData]> {
