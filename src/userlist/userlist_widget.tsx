@@ -1,6 +1,180 @@
-// Not built yet: the route opens this notice until the screen itself exists.
-import { NotBuiltYetPage } from '../components/not_built_yet/not_built_yet_page';
+// The home screen: nearby users nearest first, a placeholder for every
+// result of the search, the chat badge and the status button.
+import { useEffect, useState, type ReactNode } from 'react';
+import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { AuthUserStreamWidget } from '../auth/auth_user_stream_widget';
+import { currentUserRecord } from '../auth/firebase_auth/auth_util';
+import { authManager } from '../auth/firebase_auth/firebase_auth_manager';
+import { isAuthError, showAuthFailure } from '../auth/firebase_auth/auth_failure';
+import type { NearlyUsersStruct } from '../backend/schema/structs/nearly_users_struct';
+import { EmptyListWidget } from '../components/empty_list/empty_list_widget';
+import { EmptyMainListWidget } from '../components/empty_main_list/empty_main_list_widget';
+import { BottomSheet } from '../components/bottom_sheet/bottom_sheet';
+import { THINK_SHEET_HEIGHT, ThinkWidget } from '../components/think/think_widget';
+import {
+  SEARCH_RESULT_APP_LOCATION,
+  SEARCH_RESULT_EMAIL,
+  SEARCH_RESULT_SYSTEM_LOCATION,
+  SEARCH_RESULT_UNEXPECTED,
+} from '../custom_code/actions/get_location_permission_status';
+import { unfocusOnSurfaceTap, useModel, useRefresh, wrapWithModel } from '../loomwork/loomwork_model';
+import { TRANSITION_INFO_KEY, TransitionInfo } from '../loomwork/nav/lw_parameters';
+import { pushNamed } from '../loomwork/nav/navigation';
+import { ParamType, serializeParam } from '../loomwork/nav/serialization_util';
+import { appSnackBar } from '../loomwork/snack_bar';
+import { useIsMounted } from '../loomwork/use_is_mounted';
+import { LoopingBackground } from './looping_background';
+import { IncompleteTile, UserTile } from './user_tile';
+import { UserlistTopBar } from './userlist_top_bar';
+import { UserlistModel, resultCodeOf } from './userlist_model';
+import './userlist.css';
+
+export const BLOCKED_USER_MESSAGE = 'Letiltott felhasználó';
+export const EMAIL_RESENT_MESSAGE = 'Az emailt újraküldtük';
+export const THINK_PLACEHOLDER = 'Mi jár a fejedben?';
+
+function openProfile(entry: NearlyUsersStruct): void {
+  const blocked = currentUserRecord()?.blockedUsers ?? [];
+  if (entry.uid && blocked.some((ref) => ref.path === entry.uid!.path)) {
+    appSnackBar.hideCurrentSnackBar();
+    appSnackBar.showSnackBar(BLOCKED_USER_MESSAGE);
+    return;
+  }
+  const user = serializeParam(entry.uid, ParamType.DocumentReference);
+  if (user !== undefined) pushNamed('usersprofile', { queryParameters: { user } });
+}
+
+function openChats(): void {
+  pushNamed('AllChatsPage', { extra: { [TRANSITION_INFO_KEY]: new TransitionInfo(true, 'rightToLeft', 300) } });
+}
+
+async function resendVerification(): Promise<void> {
+  try {
+    await authManager.sendEmailVerification();
+  } catch (error) {
+    if (isAuthError(error)) showAuthFailure(appSnackBar, error);
+    else console.debug(`Error: ${String(error)}`);
+    return;
+  }
+  appSnackBar.showSnackBar(EMAIL_RESENT_MESSAGE);
+}
 
 export function UserlistWidget() {
-  return <NotBuiltYetPage title="Közelben" />;
+  const model = useModel(UserlistModel, () => new UserlistModel(), 'page');
+  const refresh = useRefresh();
+  const isMounted = useIsMounted();
+  const [thinkOpen, setThinkOpen] = useState(false);
+  const refreshView = () => {
+    if (isMounted()) refresh();
+  };
+
+  useEffect(() => {
+    void model.open(() => {
+      if (isMounted()) refresh();
+    });
+  }, [model, isMounted, refresh]);
+
+  const searchAgain = () => model.searchAgain(refreshView);
+  const onPull = async (event: CustomEvent<RefresherEventDetail>) => {
+    await searchAgain();
+    event.detail.complete();
+  };
+
+  const list = model.userList;
+  const code = resultCodeOf(list);
+  let body: ReactNode;
+  if (list.length > 0 && !list[0].errorstring) {
+    body = (
+      <>
+        <IonRefresher slot="fixed" onIonRefresh={(event) => void onPull(event)}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="ul-grid" data-testid="user-grid">
+          {list.map((entry, index) =>
+            entry.errorstring === SEARCH_RESULT_UNEXPECTED ? (
+              <IncompleteTile key={`incomplete-${index}`} onTap={() => void searchAgain()} />
+            ) : (
+              <UserTile key={entry.uid?.path ?? `entry-${index}`} entry={entry} onTap={() => openProfile(entry)} />
+            ),
+          )}
+        </div>
+      </>
+    );
+  } else if (list.length === 0 && model.loading) {
+    body = wrapWithModel(model.emptyListModel1, <EmptyListWidget title="" text="Egy pillanat..." />, refresh);
+  } else if (list.length === 0) {
+    body = wrapWithModel(
+      model.emptyMainListModel1,
+      <EmptyMainListWidget
+        title="Itt nincs senki"
+        text="Menj olyan helyre ahol több ember van és frissítsd a listát"
+        buttonText="Frissítés"
+        onButtonTap={searchAgain}
+      />,
+      refresh,
+    );
+  } else if (code === SEARCH_RESULT_APP_LOCATION) {
+    body = wrapWithModel(
+      model.emptyListModel3,
+      <EmptyListWidget
+        title="Helyzet"
+        text="A fogaskerék menüben engedélyezd, hogy, az applikáció induláskor és a lista frissítésekor lekérdezheti az aktuális helyezeted."
+      />,
+      refresh,
+    );
+  } else if (code === SEARCH_RESULT_SYSTEM_LOCATION) {
+    body = wrapWithModel(
+      model.emptyListModel4,
+      <EmptyListWidget
+        title="Beállítások"
+        text="Az applikáció használatához engedélyezned kell a telefon beállításaiban a helymeghatározást. A beállítás után indítsd újra az applikációt."
+      />,
+      refresh,
+    );
+  } else if (code === SEARCH_RESULT_EMAIL) {
+    body = wrapWithModel(
+      model.emptyMainListModel2,
+      <EmptyMainListWidget
+        title="Igazolás"
+        text="Az applikáció használatához igazolnod kell az email címedet, ehhez küldtünk egy emailt. Igazolás után indítsd újra az appot."
+        buttonText="Újraküldés"
+        onButtonTap={resendVerification}
+      />,
+      refresh,
+    );
+  } else {
+    body = wrapWithModel(
+      model.emptyListModel2,
+      <EmptyListWidget title="Hoppá!" text="Lista betöltése sikertelen. Indítsd újra az applikációt és próbáld újra!" />,
+      refresh,
+    );
+  }
+
+  return (
+    <div className="ul-page" data-testid="userlist" onClick={unfocusOnSurfaceTap(model.pageFocusNode)}>
+      <LoopingBackground />
+      <UserlistTopBar messageCount={model.messageCount} onChats={openChats} />
+      <IonContent className="ul-content">{body}</IonContent>
+      <AuthUserStreamWidget
+        builder={() => {
+          const think = currentUserRecord()?.think ?? '';
+          return (
+            <button type="button" className="ul-think-button" onClick={() => setThinkOpen(true)}>
+              {think !== '' ? think : THINK_PLACEHOLDER}
+            </button>
+          );
+        }}
+      />
+      <BottomSheet
+        isOpen={thinkOpen}
+        height={THINK_SHEET_HEIGHT}
+        onClosed={() => {
+          setThinkOpen(false);
+          refresh();
+        }}
+      >
+        <ThinkWidget close={() => setThinkOpen(false)} />
+      </BottomSheet>
+    </div>
+  );
 }

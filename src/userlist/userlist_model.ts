@@ -1,0 +1,166 @@
+// The home screen's state and its sequences: the opening (redirects, cached
+// result or a search), pull-to-refresh, and the activity record. The view
+// hands in how to refresh itself; refreshes after it has gone are dropped.
+import { serverTimestamp, updateDoc, type DocumentReference } from '../platform/firestore';
+import { LWAppState } from '../app_state';
+import { authManager } from '../auth/firebase_auth/firebase_auth_manager';
+import { currentUserEmailVerified, currentUserRecord, currentUserReference, currentUserUid } from '../auth/firebase_auth/auth_util';
+import { NearlyUsersStruct } from '../backend/schema/structs/nearly_users_struct';
+import { EmptyListModel } from '../components/empty_list/empty_list_model';
+import { EmptyMainListModel } from '../components/empty_main_list/empty_main_list_model';
+import {
+  SEARCH_RESULT_APP_LOCATION,
+  SEARCH_RESULT_EMAIL,
+  SEARCH_RESULT_SYSTEM_LOCATION,
+  getLocationPermissionStatus,
+} from '../custom_code/actions/get_location_permission_status';
+import { countMessage } from '../custom_code/actions/count_message';
+import { upgradeCheckIn } from '../custom_code/actions/upgrade_check_in';
+import { LatLng } from '../loomwork/lat_lng';
+import { LoomworkPageModel } from '../loomwork/loomwork_model';
+import { goNamed } from '../loomwork/nav/navigation';
+import { getCurrentUserLocation, getPermissionStatus, locationPermission } from '../loomwork/permissions_util';
+import { userRecordReady } from './user_record_ready';
+
+/** Result codes after which no activity is recorded: the user could not take part in the search. */
+const CODES_WITHOUT_ACTIVITY = new Set([SEARCH_RESULT_APP_LOCATION, SEARCH_RESULT_SYSTEM_LOCATION, SEARCH_RESULT_EMAIL]);
+
+/** A list that holds only a result code of the search, or nothing at all. */
+export function needsSearch(cached: readonly NearlyUsersStruct[]): boolean {
+  return cached.length === 0 || (cached.length === 1 && Boolean(cached[0].errorstring));
+}
+
+/** The single result code of a result, or null for users or an empty list. */
+export function resultCodeOf(list: readonly NearlyUsersStruct[]): string | null {
+  return list.length === 1 && list[0].errorstring ? list[0].errorstring : null;
+}
+
+function signedInReference(): DocumentReference {
+  const ref = currentUserReference();
+  if (!ref) throw new Error('Nobody is signed in');
+  return ref;
+}
+
+export class UserlistModel extends LoomworkPageModel {
+  userList: NearlyUsersStruct[] = [];
+  /** a search is running; starts true, so a first opening shows the waiting text */
+  loading = true;
+  /** chats whose last message is unread */
+  messageCount = 0;
+  /** waiting, failed search, location sharing off, no location permission */
+  emptyListModel1!: EmptyListModel;
+  emptyListModel2!: EmptyListModel;
+  emptyListModel3!: EmptyListModel;
+  emptyListModel4!: EmptyListModel;
+  /** nobody near, e-mail not verified */
+  emptyMainListModel1!: EmptyMainListModel;
+  emptyMainListModel2!: EmptyMainListModel;
+
+  override initState(): void {
+    this.emptyListModel1 = new EmptyListModel();
+    this.emptyListModel2 = new EmptyListModel();
+    this.emptyListModel3 = new EmptyListModel();
+    this.emptyListModel4 = new EmptyListModel();
+    this.emptyMainListModel1 = new EmptyMainListModel();
+    this.emptyMainListModel2 = new EmptyMainListModel();
+  }
+
+  /** One nearby search with the unread count; the result also goes to the app state. */
+  async refresh(): Promise<void> {
+    const position = await getCurrentUserLocation(new LatLng(0, 0));
+    await authManager.refreshUser();
+    const record = currentUserRecord();
+    const userRef = signedInReference();
+    const result = await getLocationPermissionStatus(
+      record?.locationAllowed ?? false,
+      record?.radius ?? 0,
+      currentUserUid(),
+      userRef,
+      [...(record?.blockedUsers ?? [])],
+      currentUserEmailVerified(),
+      await getPermissionStatus(locationPermission),
+      position,
+    );
+    const count = await countMessage(userRef);
+    this.userList = result;
+    this.messageCount = count;
+    LWAppState.instance.cachedNearlyUsers = result;
+  }
+
+  async refreshMsg(): Promise<void> {
+    this.messageCount = await countMessage(signedInReference());
+  }
+
+  /**
+   * The opening sequence. An account that must sign out or is being deleted
+   * leaves for its status page and nothing else happens: no position is
+   * published and no activity recorded for an account on its way out.
+   */
+  async open(refreshView: () => void): Promise<void> {
+    const appState = LWAppState.instance;
+    try {
+      if (appState.needlogout) {
+        goNamed('needlogout');
+        return;
+      }
+      if ((await userRecordReady())?.isDeleting) {
+        goNamed('isdeleting');
+        return;
+      }
+      if (!needsSearch(appState.cachedNearlyUsers)) {
+        this.userList = [...appState.cachedNearlyUsers];
+        refreshView();
+        await this.refreshMsg();
+        refreshView();
+        return;
+      }
+      this.loading = true;
+      refreshView();
+      await this.refresh();
+      refreshView();
+      // the search's restriction write already shows in the user document:
+      // the hosted service shows own writes to listeners at once, and the
+      // local server pushes the change before it answers the unread count
+      if (currentUserRecord()?.korlatozva) goNamed('korlatozas');
+      this.loading = false;
+      refreshView();
+      const code = resultCodeOf(this.userList);
+      if (code !== null && CODES_WITHOUT_ACTIVITY.has(code)) return;
+      await updateDoc(signedInReference(), { last_share: serverTimestamp() });
+      await upgradeCheckIn(currentUserUid());
+    } catch (error) {
+      // the sequence ends here; an empty list keeps showing the waiting text
+      console.debug(`Error: ${String(error)}`);
+    }
+  }
+
+  /** Pull-to-refresh and the "Frissítés" button: always a search and an activity record. */
+  async searchAgain(refreshView: () => void): Promise<void> {
+    try {
+      this.loading = true;
+      refreshView();
+      await this.refresh();
+      refreshView();
+      this.loading = false;
+      refreshView();
+      await upgradeCheckIn(currentUserUid());
+      await updateDoc(signedInReference(), { last_share: serverTimestamp() });
+    } catch (error) {
+      console.debug(`Error: ${String(error)}`);
+    }
+  }
+
+  override dispose(): void {
+    for (const model of [
+      this.emptyListModel1,
+      this.emptyListModel2,
+      this.emptyListModel3,
+      this.emptyListModel4,
+      this.emptyMainListModel1,
+      this.emptyMainListModel2,
+    ]) {
+      model.dispose();
+    }
+    super.dispose();
+  }
+}
