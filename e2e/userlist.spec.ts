@@ -3,7 +3,7 @@
 // and the status text.
 import { test, expect, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from './support/server';
-import { BUDAPEST, checkInCount, createPerson, north, readDocument, signInAs, writeDocument, type Person } from './support/community';
+import { BUDAPEST, checkInCount, createPerson, north, readDocument, screenshotPath, signInAs, writeDocument, type Person } from './support/community';
 import { Timestamp } from '../src/platform/firestore';
 
 let server: TestServer;
@@ -71,7 +71,7 @@ test('the grid: waiting text, nearest first with distances, cached on the second
   const firstShare = (await readDocument(server, viewer.ref.path))?.last_share as Timestamp;
   expect(firstShare).toBeInstanceOf(Timestamp);
   await page.waitForTimeout(1500);
-  await page.screenshot({ path: 'test-results/userlist-grid.png' });
+  await page.screenshot({ path: screenshotPath('userlist-grid') });
 
   // a second opening of the tab shows the previous result at once, without a search
   await page.getByRole('tab', { name: 'Beállítások' }).click();
@@ -159,7 +159,7 @@ test('the status sheet: 20 characters and 10 emoji are saved, 21 and 11 refused;
     } else {
       await expect(page.getByRole('alert')).toHaveText('Maximum 20 karakter');
       await expect(field).toBeVisible();
-      if (c.text.startsWith('a')) await page.screenshot({ path: 'test-results/think-sheet-too-long.png' });
+      if (c.text.startsWith('a')) await page.screenshot({ path: screenshotPath('think-sheet-too-long') });
       await page.getByRole('button', { name: 'Mégse' }).click();
       await expect(field).toBeHidden();
     }

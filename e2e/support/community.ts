@@ -96,3 +96,8 @@ export async function checkInCount(server: TestServer, person: Person): Promise<
   const stat = await readDocument(server, `users/${person.uid}/statistic/stat-${person.uid}`);
   return Number(stat?.check_in_count ?? 0);
 }
+
+/** Where a journey keeps its screenshot (PINTARO_SCREENSHOT_DIR, else test-results/). */
+export function screenshotPath(name: string): string {
+  return `${process.env.PINTARO_SCREENSHOT_DIR ?? 'test-results'}/${name}.png`;
+}
