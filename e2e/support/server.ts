@@ -12,7 +12,8 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(): Promise<TestServer> {
+/** `staticDir`: the built client to serve (default dist/). */
+export async function startTestServer(options: { staticDir?: string } = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pintaro-e2e-'));
   const adminToken = `admin-${Math.random().toString(36).slice(2)}`;
   const config = {
@@ -21,7 +22,7 @@ export async function startTestServer(): Promise<TestServer> {
     host: '127.0.0.1',
     dataDir,
     adminToken,
-    staticDir: resolve('dist'),
+    staticDir: options.staticDir ?? resolve('dist'),
     scrypt: { N: 2 ** 10, r: 8, p: 1 },
   };
   const running = await startServer(config, { log: () => {} });
