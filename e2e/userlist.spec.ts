@@ -54,6 +54,7 @@ test('the grid: waiting text, nearest first with distances, cached on the second
   });
   await page.goto(server.url);
   await expect(page.getByText('Egy pillanat...')).toBeVisible({ timeout: 10_000 });
+  await page.screenshot({ path: screenshotPath('placeholder-waiting') });
   await expect(tiles(page)).toHaveCount(6, { timeout: 10_000 });
 
   const expected = [...NEIGHBOURS].reverse();

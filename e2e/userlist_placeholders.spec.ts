@@ -3,7 +3,7 @@
 // sharing off, and nobody near.
 import { test, expect } from '@playwright/test';
 import { startTestServer, type TestServer } from './support/server';
-import { BUDAPEST, checkInCount, createPerson, north, readDocument, screenshotPath, signInAs } from './support/community';
+import { BUDAPEST, checkInCount, createPerson, north, readDocument, screenshotPath, signInAs, writeDocument } from './support/community';
 
 let server: TestServer;
 
@@ -68,6 +68,52 @@ test.describe('with the location allowed', () => {
     await createPerson(server, { name: 'Érkező Emese', position: { latitude: lonely.latitude + 0.001, longitude: lonely.longitude } });
     await placeholder.getByRole('button', { name: 'Frissítés' }).click();
     await expect(page.getByTestId('user-tile')).toContainText('Érkező Emese', { timeout: 10_000 });
+    await expect.poll(() => checkInCount(server, person)).toBe(2);
+  });
+});
+
+test.describe('when the search cannot read the candidates', () => {
+  const DEBRECEN = { latitude: 47.5316, longitude: 21.6273 };
+  test.use({ permissions: ['geolocation'], geolocation: DEBRECEN });
+
+  test('a failing band query shows "Hoppá!"', async ({ page, context }) => {
+    const person = await createPerson(server, { name: 'Hibás Hugó', position: DEBRECEN });
+    await signInAs(context, person);
+    // the document service refuses the search's latitude-band query, and only that
+    await page.routeWebSocket(/\/v1\/firestore/, (ws) => {
+      const upstream = ws.connectToServer();
+      ws.onMessage((message) => {
+        const frame = JSON.parse(String(message)) as { id: number; op: string; query?: { filters: { field: string }[] } };
+        if (frame.op === 'query' && frame.query?.filters.some((f) => f.field === 'latitude')) {
+          ws.send(JSON.stringify({ id: frame.id, ok: false, error: { code: 'unavailable', message: 'The service is unavailable' } }));
+          return;
+        }
+        upstream.send(message);
+      });
+    });
+    await page.goto(server.url);
+    const placeholder = page.getByTestId('empty-list');
+    await expect(placeholder).toContainText('Hoppá!', { timeout: 10_000 });
+    await expect(placeholder).toContainText('Lista betöltése sikertelen. Indítsd újra az applikációt és próbáld újra!');
+    await page.screenshot({ path: screenshotPath('placeholder-varatlan') });
+  });
+
+  test('an unreadable candidate ends the grid with a tile that says so; its tap searches again', async ({ page, context }) => {
+    const person = await createPerson(server, { name: 'Kereső Kornél', position: DEBRECEN });
+    await createPerson(server, { name: 'Olvasható Olga', position: north(100, DEBRECEN) });
+    // a document without its picture field: the scan stops there
+    await writeDocument(server, 'users/hianyos', { display_name: 'Hiányos', exists: true, ...north(300, DEBRECEN) });
+    await signInAs(context, person);
+    await page.goto(server.url);
+    await expect(page.getByTestId('user-tile')).toContainText('Olvasható Olga', { timeout: 10_000 });
+    const incomplete = page.getByTestId('incomplete-tile');
+    await expect(incomplete).toContainText('Nem mindenki töltődött be');
+    await expect.poll(() => checkInCount(server, person)).toBe(1);
+
+    await writeDocument(server, 'users/hianyos', { display_name: 'Hiányos', photo_url: '', think: '', exists: true, justhere: false, radius: 10000, ...north(300, DEBRECEN) });
+    await incomplete.click();
+    await expect(page.getByTestId('user-tile')).toHaveCount(2, { timeout: 10_000 });
+    await expect(incomplete).toHaveCount(0);
     await expect.poll(() => checkInCount(server, person)).toBe(2);
   });
 });
