@@ -92,52 +92,62 @@ test.describe('registration', () => {
     await expect(form.getByLabel('Neved')).toHaveValue('Második');
   });
 
-  test('a new account lands on the user list with its documents and one verification mail, whose link verifies it', async ({ page }) => {
-    const email = uniqueAddress('uj');
-    const started = Date.now();
-    await openStartPage(page);
-    const form = await fillRegistration(page, { name: 'Kovács Éva', email, password: PASSWORD, again: PASSWORD });
-    await form.getByLabel('Elmúltam 18 éves').check();
-    await form.getByRole('button', { name: 'Regisztráció' }).click();
-    await expect.poll(() => pathname(page), { timeout: 10000 }).toBe('/userlist');
+  test.describe('with the location allowed', () => {
+    test.use({ permissions: ['geolocation'], geolocation: { latitude: 47.4979, longitude: 19.0402 } });
 
-    const { user, statistics, verified } = await asAccount(email, PASSWORD, async (uid, emailVerified) => ({
-      user: (await getDoc(doc(getFirestore(), 'users', uid))).data()!,
-      statistics: (await getDocs(collection(getFirestore(), 'users', uid, 'statistic'))).docs.map((d) => d.data()),
-      verified: emailVerified,
-      uid,
-    }));
-    expect(user).toMatchObject({
-      email,
-      display_name: 'Kovács Éva',
-      messages_allowed: false,
-      radius: 10000,
-      location_allowed: false,
-      latitude: 0,
-      longitude: 0,
-      photo_url: '/assets/images/default_profile.png',
-      cover_url: '/assets/images/default_cover.png',
-      korlatozva: false,
-      think: '',
-      exists: true,
-      justhere: false,
+    test('a new account lands on the user list with its documents and one verification mail, whose link verifies it', async ({ page }) => {
+      const email = uniqueAddress('uj');
+      const started = Date.now();
+      await openStartPage(page);
+      const form = await fillRegistration(page, { name: 'Kovács Éva', email, password: PASSWORD, again: PASSWORD });
+      await form.getByLabel('Elmúltam 18 éves').check();
+      await form.getByRole('button', { name: 'Regisztráció' }).click();
+      await expect.poll(() => pathname(page), { timeout: 10000 }).toBe('/userlist');
+
+      const { user, statistics, verified } = await asAccount(email, PASSWORD, async (uid, emailVerified) => ({
+        user: (await getDoc(doc(getFirestore(), 'users', uid))).data()!,
+        statistics: (await getDocs(collection(getFirestore(), 'users', uid, 'statistic'))).docs.map((d) => d.data()),
+        verified: emailVerified,
+        uid,
+      }));
+      expect(user).toMatchObject({
+        email,
+        display_name: 'Kovács Éva',
+        messages_allowed: false,
+        radius: 10000,
+        location_allowed: false,
+        latitude: 0,
+        longitude: 0,
+        photo_url: '/assets/images/default_profile.png',
+        cover_url: '/assets/images/default_cover.png',
+        korlatozva: false,
+        think: '',
+        exists: true,
+        justhere: false,
+      });
+      expect(user.created_time).toBeInstanceOf(Timestamp);
+      expect((user.created_time as Timestamp).toMillis()).toBeGreaterThanOrEqual(started - 1000);
+      expect(statistics).toEqual([{ profile_visit: 0, check_in_count: 0, uid: user.uid }]);
+      expect(verified).toBe(false);
+
+      // the default pictures are served by this server
+      for (const picture of [user.photo_url, user.cover_url] as string[]) {
+        const response = await page.request.get(`${server.url}${picture}`);
+        expect(response.ok()).toBe(true);
+        expect(response.headers()['content-type']).toBe('image/png');
+      }
+
+      // the home screen asks for the verification; after the mail's link, a reload no longer does
+      await expect(page.getByTestId('empty-main-list').filter({ visible: true })).toContainText('Igazolás', { timeout: 10000 });
+      const mails = await mailsWithLink(server, email, 'verifyEmail');
+      expect(mails).toHaveLength(1);
+      await page.goto(`${server.url}/__/mail`);
+      await page.getByRole('link', { name: mails[0].link! }).click();
+      await page.goto(server.url);
+      await expect(page.getByTestId('empty-list').filter({ visible: true })).toContainText('Helyzet', { timeout: 10000 });
+      await expect(page.getByText('Igazolás', { exact: true })).toHaveCount(0);
+      expect(await asAccount(email, PASSWORD, async (_uid, emailVerified) => emailVerified)).toBe(true);
     });
-    expect(user.created_time).toBeInstanceOf(Timestamp);
-    expect((user.created_time as Timestamp).toMillis()).toBeGreaterThanOrEqual(started - 1000);
-    expect(statistics).toEqual([{ profile_visit: 0, check_in_count: 0, uid: user.uid }]);
-    expect(verified).toBe(false);
-
-    // the default pictures are served by this server
-    for (const picture of [user.photo_url, user.cover_url] as string[]) {
-      const response = await page.request.get(`${server.url}${picture}`);
-      expect(response.ok()).toBe(true);
-      expect(response.headers()['content-type']).toBe('image/png');
-    }
-
-    const mails = await mailsWithLink(server, email, 'verifyEmail');
-    expect(mails).toHaveLength(1);
-    await page.goto(mails[0].link!);
-    expect(await asAccount(email, PASSWORD, async (_uid, emailVerified) => emailVerified)).toBe(true);
   });
 });
 
@@ -243,13 +253,16 @@ test.describe('the page itself', () => {
     await expect(reset.getByLabel('Email')).toHaveValue('masik@example.com');
   });
 
-  test('a tap outside the fields closes the keyboard', async ({ page }) => {
+  test('a tap outside the fields closes the keyboard; a tap on a field\'s eye keeps it', async ({ page }) => {
     await openStartPage(page);
-    const name = page.getByRole('tabpanel', { name: 'Regisztráció' }).getByLabel('Neved');
-    await name.click();
-    await expect(name).toBeFocused();
+    const form = page.getByRole('tabpanel', { name: 'Regisztráció' });
+    const password = form.getByLabel('Jelszó', { exact: true });
+    await password.click();
+    await form.getByRole('button', { name: 'Jelszó megjelenítése' }).first().click();
+    await expect(password).toHaveAttribute('type', 'text');
+    await expect(password).toBeFocused();
     await page.locator('.sp-header').click();
-    await expect(name).not.toBeFocused();
+    await expect(password).not.toBeFocused();
   });
 
   test('the terms text opens the statements page outside the app', async ({ page, context }) => {

@@ -61,9 +61,12 @@ export function StartPageField({ name, label, controller, formKey, autoComplete,
             className="sp-field-eye"
             tabIndex={-1}
             aria-label={password.visible ? 'Jelszó elrejtése' : 'Jelszó megjelenítése'}
-            // keeps the keyboard on the field while the eye is tapped
+            // the eye belongs to the field: the keyboard stays open while it is tapped
             onMouseDown={(event) => event.preventDefault()}
-            onClick={password.toggle}
+            onClick={(event) => {
+              event.stopPropagation();
+              password.toggle();
+            }}
           >
             {password.visible ? <EyeIcon size={EYE_ICON_SIZE} /> : <EyeOffIcon size={EYE_ICON_SIZE} />}
           </button>

@@ -2,11 +2,11 @@
 // ("Regisztráció"), sign-in ("Belépés") and forgotten password ("Elfelejtett
 // jelszó"). The system back action does nothing here, and a tap outside the
 // fields closes the keyboard.
-import { useCallback, useEffect, useRef, useState, type PointerEvent } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonContent } from '@ionic/react';
 import { appConfig } from '../config';
 import { LoomworkTheme } from '../loomwork/loomwork_theme';
-import { useModel, useRefresh } from '../loomwork/loomwork_model';
+import { unfocusOnSurfaceTap, useModel, useRefresh } from '../loomwork/loomwork_model';
 import { LWButtonWidget, type LWButtonOptions } from '../loomwork/loomwork_widgets';
 import { launchURL } from '../loomwork/loomwork_util';
 import { appSnackBar } from '../loomwork/snack_bar';
@@ -52,12 +52,6 @@ function useIsMounted(): () => boolean {
     };
   }, []);
   return useCallback(() => mounted.current, []);
-}
-
-/** Taps on the bare surface move the focus to the page: the keyboard closes. */
-function closeKeyboardOutsideFields(model: StartPageModel, event: PointerEvent<HTMLElement>): void {
-  if (event.target instanceof Element && event.target.closest('.sp-field')) return;
-  model.pageFocusNode.unfocus();
 }
 
 export function StartPageWidget() {
@@ -179,7 +173,7 @@ export function StartPageWidget() {
 
   return (
     <IonContent className="sp-content" scrollY={false}>
-      <div className="sp-surface" onPointerDown={(event) => closeKeyboardOutsideFields(model, event)}>
+      <div className="sp-surface" onClick={unfocusOnSurfaceTap(model.pageFocusNode)}>
         <header className="sp-header">
           <div className="sp-logo">
             <img src="/assets/images/qxlogo.png" alt="Pintaro" />
