@@ -20,6 +20,7 @@ import {
 import { unfocusOnSurfaceTap, useModel, useRefresh, wrapWithModel } from '../loomwork/loomwork_model';
 import { TRANSITION_INFO_KEY, TransitionInfo } from '../loomwork/nav/lw_parameters';
 import { pushNamed } from '../loomwork/nav/navigation';
+import { useRefuseSystemBack } from '../loomwork/nav/use_refuse_system_back';
 import { ParamType, serializeParam } from '../loomwork/nav/serialization_util';
 import { appSnackBar } from '../loomwork/snack_bar';
 import { useIsMounted } from '../loomwork/use_is_mounted';
@@ -64,6 +65,7 @@ export function UserlistWidget() {
   const refresh = useRefresh();
   const isMounted = useIsMounted();
   const [thinkOpen, setThinkOpen] = useState(false);
+  useRefuseSystemBack();
   const refreshView = () => {
     if (isMounted()) refresh();
   };

@@ -24,20 +24,21 @@ export function JelentesWidget({ reporter, reported, close }: JelentesWidgetProp
   const [, refresh] = useReducer((n: number) => n + 1, 0);
   const isMounted = useIsMounted();
   const theme = LoomworkTheme.of();
-  // the check runs once per opening, whatever closure the opener passes later
-  const closeRef = useRef(close);
-  closeRef.current = close;
+  // the check runs once per opening, whatever props the opener passes on later renders
+  const props = useRef({ reporter, reported, close });
+  props.current = { reporter, reported, close };
 
   useEffect(() => {
-    void model.check(reporter, reported).then((already) => {
+    const { reporter: from, reported: about } = props.current;
+    void model.check(from, about).then((already) => {
       if (!isMounted()) return;
       refresh();
       if (already) {
         appSnackBar.showSnackBar(ALREADY_REPORTED_MESSAGE);
-        closeRef.current();
+        props.current.close();
       }
     });
-  }, [model, reporter, reported, isMounted]);
+  }, [model, isMounted]);
 
   const submit = async () => {
     if (!(await model.submit(reporter, reported))) return;
