@@ -87,6 +87,11 @@ test('the fifth report through the sheet restricts the reported user; the same r
   await expect(page.getByRole('tablist')).toHaveCount(0);
   expect(await readDocument(server, reported.ref.path)).toMatchObject({ korlatozva: true, location_allowed: false });
   await page.screenshot({ path: screenshotPath('status-korlatozas') });
+  // no way out but restarting the app: the system back action does nothing
+  await page.goBack();
+  await page.waitForTimeout(300);
+  expect(new URL(page.url()).pathname).toBe('/korlatozas');
+  await expect(page.getByText('Profilod korlátozva')).toBeVisible();
   await reportedContext.close();
 });
 
