@@ -75,11 +75,18 @@ test('the grid: waiting text, nearest first with distances, cached on the second
   await page.screenshot({ path: screenshotPath('userlist-grid') });
 
   // a second opening of the tab shows the previous result at once, without a search
+  let searches = 0;
+  page.on('request', (request) => {
+    // every search reloads the account first
+    if (new URL(request.url()).pathname === '/__/auth/user') searches += 1;
+  });
   await page.getByRole('tab', { name: 'Beállítások' }).click();
+  await expect(page.getByTestId('userlist')).toHaveCount(0);
   await page.getByRole('tab', { name: 'Felhasználók' }).click();
   await expect(tiles(page)).toHaveCount(6);
   await expect(page.getByText('Egy pillanat...')).toHaveCount(0);
   await page.waitForTimeout(500);
+  expect(searches).toBe(0);
   expect(await checkInCount(server, viewer)).toBe(1);
 
   // someone new arrives; only a new search shows them
@@ -87,6 +94,7 @@ test('the grid: waiting text, nearest first with distances, cached on the second
   await pullToRefresh(page);
   await expect(tiles(page)).toHaveCount(7, { timeout: 10_000 });
   await expect(tiles(page).first()).toContainText('Újonnan Ubul');
+  expect(searches).toBe(1);
   await expect.poll(() => checkInCount(server, viewer)).toBe(2);
   await expect
     .poll(async () => ((await readDocument(server, viewer.ref.path))?.last_share as Timestamp).toMillis())

@@ -41,6 +41,18 @@ test.describe('with the location allowed', () => {
     expect(await mailsTo(person.email)).toBe(before + 1);
     expect(await checkInCount(server, person)).toBe(0);
     expect((await readDocument(server, person.ref.path))?.last_share).toBeUndefined();
+
+    // a result code is never kept: once verified, the next opening of the tab searches again
+    await fetch(`${server.url}/__/admin/auth/verifyEmail`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${server.adminToken}` },
+      body: JSON.stringify({ email: person.email }),
+    });
+    await page.getByRole('tab', { name: 'Beállítások' }).click();
+    await expect(page.getByTestId('userlist')).toHaveCount(0);
+    await page.getByRole('tab', { name: 'Felhasználók' }).click();
+    await expect(page.getByTestId('user-tile')).toContainText('Szomszéd Szilvia', { timeout: 10_000 });
+    await expect.poll(() => checkInCount(server, person)).toBe(1);
   });
 
   test('location sharing switched off shows "Helyzet"', async ({ page, context }) => {
