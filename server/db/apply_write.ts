@@ -3,7 +3,7 @@
 import { MAX_VALUE_DEPTH, TAG, type WireData, type WireValue } from '../../src/platform/local/wire';
 import { DbError } from './errors';
 import { deleteField, getField, isMapValue, parseFieldPath, setField } from './field_paths';
-import { mapEntriesOf, mapValue, tagOf, validateValue, valuesEqual } from './values';
+import { mapEntriesOf, mapValue, tagOf, truncateTimestamps, validateValue, valuesEqual } from './values';
 
 const DELETE = Symbol('delete');
 
@@ -37,7 +37,7 @@ function arrayElements(value: unknown, depth: number): WireValue[] {
     if (Array.isArray(element)) throw new DbError('invalid-argument', 'An array cannot directly contain another array');
     validateValue(element, depth + 1);
   }
-  return value as WireValue[];
+  return (value as WireValue[]).map(truncateTimestamps);
 }
 
 function resolve(value: unknown, existing: WireValue | undefined, commitTime: WireValue, depth: number, deletable: boolean): WireValue | typeof DELETE {
@@ -78,7 +78,7 @@ function resolve(value: unknown, existing: WireValue | undefined, commitTime: Wi
     throw new DbError('invalid-argument', 'Sentinels are not allowed inside arrays');
   }
   validateValue(value, depth);
-  return value;
+  return truncateTimestamps(value);
 }
 
 function merge(existing: Record<string, WireValue>, data: Raw, commitTime: WireValue, depth: number): Record<string, WireValue> {

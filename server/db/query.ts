@@ -5,7 +5,7 @@ import { DbError } from './errors';
 import { encodeFieldPath, getField, parseFieldPath } from './field_paths';
 import { ELEMENTS_SUFFIX, indexKey, isExactKind, kindEnd, kindStart } from './index_keys';
 import { checkCollectionId, checkCollectionPath, idOf, parentOf } from './paths';
-import { compareStrings, compareValues, kindOf, numberOf, validateValue, valuesEqual } from './values';
+import { compareStrings, compareValues, kindOf, numberOf, truncateTimestamps, validateValue, valuesEqual } from './values';
 
 export type FilterOp = WireQuery['filters'][number]['op'];
 const RANGE_OPS: ReadonlySet<FilterOp> = new Set(['<', '<=', '>', '>=']);
@@ -32,6 +32,8 @@ export interface NormalQuery {
   readonly orderBy: Order[];
   readonly nameDirection: 'asc' | 'desc';
   readonly limit: number | null;
+  /** a range comparison with null or NaN: a valid query whose result is always empty */
+  readonly matchesNothing: boolean;
 }
 
 export function normalizeQuery(query: WireQuery): NormalQuery {
@@ -42,13 +44,9 @@ export function normalizeQuery(query: WireQuery): NormalQuery {
   const filters = query.filters.map((f): Filter => {
     const segments = parseFieldPath(f.field);
     validateValue(f.value);
-    const value = f.value as WireValue;
-    const kind = kindOf(value);
-    const nan = kind === 'number' && Number.isNaN(numberOf(value));
-    if ((kind === 'null' || nan) && f.op !== '==' && f.op !== '!=') {
-      throw new DbError('invalid-argument', `Invalid query: ${kind === 'null' ? 'null' : 'NaN'} only supports "==" and "!=" comparisons`);
-    }
-    if (f.op === 'array-contains' && kind === 'array') throw new DbError('invalid-argument', 'Invalid query: array-contains takes a single value');
+    // compared as stored: timestamps to the microsecond
+    const value = truncateTimestamps(f.value as WireValue);
+    if (f.op === 'array-contains' && kindOf(value) === 'array') throw new DbError('invalid-argument', 'Invalid query: array-contains takes a single value');
     return { segments, field: encodeFieldPath(segments), op: f.op, value };
   });
   const orderBy = query.orderBy.map((o): Order => {
@@ -59,7 +57,20 @@ export function normalizeQuery(query: WireQuery): NormalQuery {
     const inequality = filters.find((f) => RANGE_OPS.has(f.op) || f.op === '!=');
     if (inequality) orderBy.push({ segments: inequality.segments, field: inequality.field, direction: 'asc' });
   }
-  return { source, filters, orderBy, nameDirection: orderBy.at(-1)?.direction ?? 'asc', limit: query.limit ?? null };
+  return {
+    source,
+    filters,
+    orderBy,
+    nameDirection: orderBy.at(-1)?.direction ?? 'asc',
+    limit: query.limit ?? null,
+    matchesNothing: filters.some((f) => RANGE_OPS.has(f.op) && isUnordered(f.value)),
+  };
+}
+
+/** null and NaN are equal only to themselves: no value is less or greater than them. */
+function isUnordered(value: WireValue): boolean {
+  const kind = kindOf(value);
+  return kind === 'null' || (kind === 'number' && Number.isNaN(numberOf(value)));
 }
 
 function matchesFilter(filter: Filter, data: WireData): boolean {
@@ -87,7 +98,7 @@ export function inSource(query: NormalQuery, path: string): boolean {
 }
 
 export function matchesQuery(query: NormalQuery, path: string, data: WireData): boolean {
-  if (!inSource(query, path)) return false;
+  if (query.matchesNothing || !inSource(query, path)) return false;
   for (const filter of query.filters) if (!matchesFilter(filter, data)) return false;
   // a document lacking an ordered field is never in the result
   for (const order of query.orderBy) if (getField(data, order.segments) === undefined) return false;

@@ -127,6 +127,7 @@ export class DocumentStore {
 
   /** Runs a normalized query: matching documents in result order, limited. */
   query(query: NormalQuery): StoredDocument[] {
+    if (query.matchesNothing) return [];
     const range = planQuery(query);
     if (range && isExactRange(query, range)) {
       const rows = this.indexRows(query, range, true);

@@ -96,6 +96,41 @@ export function timestampValue(micros: number): WireValue {
   return { [TAG.timestamp]: [seconds, (micros - seconds * 1_000_000) * 1000] };
 }
 
+/**
+ * The value as the service stores it: timestamps keep whole microseconds
+ * (nanoseconds rounded down), at any depth. Answers the same object when
+ * nothing changes, so the common write copies nothing.
+ */
+export function truncateTimestamps(value: WireValue): WireValue {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    let copy: WireValue[] | null = null;
+    value.forEach((element, i) => {
+      const stored = truncateTimestamps(element);
+      if (stored !== element) (copy ??= [...value])[i] = stored;
+    });
+    return copy ?? value;
+  }
+  switch (tagOf(value)) {
+    case TAG.timestamp: {
+      const [seconds, nanos] = timestampOf(value);
+      return nanos % 1000 === 0 ? value : { [TAG.timestamp]: [seconds, nanos - (nanos % 1000)] };
+    }
+    case null:
+    case TAG.escapedMap: {
+      const fields = mapEntriesOf(value);
+      let copy: Tagged | null = null;
+      for (const key in fields) {
+        const stored = truncateTimestamps(fields[key]);
+        if (stored !== fields[key]) (copy ??= { ...fields })[key] = stored;
+      }
+      return copy ? mapValue(copy) : value;
+    }
+    default:
+      return value;
+  }
+}
+
 export function isReferenceTo(value: WireValue | undefined, path: string): boolean {
   return value !== undefined && value !== null && typeof value === 'object' && !Array.isArray(value) && kindOf(value) === 'reference' && referenceOf(value) === path;
 }

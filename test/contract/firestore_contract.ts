@@ -123,12 +123,12 @@ export function firestoreContract(name: string, makeEnv: () => Promise<Firestore
         ['infinity', -Infinity],
         ['booleans', [true, false]],
         ['null', null],
-        ['timestamp with nanoseconds', new Timestamp(1_700_000_000, 123_456_789)],
-        ['timestamp before 1970', new Timestamp(-86_400, 1)],
+        ['timestamp with microseconds', new Timestamp(1_700_000_000, 123_456_000)],
+        ['timestamp before 1970', new Timestamp(-86_400, 1000)],
         ['geo point', new GeoPoint(47.4979, 19.0402)],
         ['reference', new DocumentReference('users/abc/statistic/s1')],
         ['empty map and array', { m: {}, a: [] }],
-        ['nested maps and arrays', { a: [{ b: { c: [1, 'two', null, new Timestamp(5, 6)] } }], d: { e: { f: new GeoPoint(-1, 2) } } }],
+        ['nested maps and arrays', { a: [{ b: { c: [1, 'two', null, new Timestamp(5, 6000)] } }], d: { e: { f: new GeoPoint(-1, 2) } } }],
         ['map whose only key looks like a tag', { $t: [1, 2] }],
       ];
       it.each(cases)('%s round-trips', async (_label, value) => {
@@ -137,6 +137,17 @@ export function firestoreContract(name: string, makeEnv: () => Promise<Firestore
         const snap = await getDocFromServer(ref);
         expect(snap.exists()).toBe(true);
         expect(snap.data()).toEqual({ value });
+      });
+
+      it.each<[string, DocumentData, DocumentData]>([
+        ['a top-level timestamp', { t: new Timestamp(1_700_000_000, 123_456_789) }, { t: new Timestamp(1_700_000_000, 123_456_000) }],
+        ['a timestamp before 1970', { t: new Timestamp(-86_400, 1) }, { t: new Timestamp(-86_400, 0) }],
+        ['the last nanosecond before a second', { t: new Timestamp(-1, 999_999_999) }, { t: new Timestamp(-1, 999_999_000) }],
+        ['timestamps nested in maps and arrays', { m: { l: [new Timestamp(5, 6), { t: new Timestamp(7, 8_999) }] } }, { m: { l: [new Timestamp(5, 0), { t: new Timestamp(7, 8_000) }] } }],
+      ])('%s keeps whole microseconds only', async (_label, written, stored) => {
+        const { ref } = await freshUser('micros');
+        await setDoc(ref, written);
+        expect((await getDocFromServer(ref)).data()).toEqual(stored);
       });
 
       it('a missing document reads as not existing', async () => {
@@ -187,10 +198,12 @@ export function firestoreContract(name: string, makeEnv: () => Promise<Firestore
 
       it.each<[string, DocumentData, DocumentData, DocumentData]>([
         ['array union appends only what is new', { l: [1, 2] }, { l: arrayUnion(2, 3, 3) }, { l: [1, 2, 3] }],
+        ['array union compares and stores timestamps to the microsecond', { l: [new Timestamp(5, 6000)] }, { l: arrayUnion(new Timestamp(5, 6001), new Timestamp(7, 1)) }, { l: [new Timestamp(5, 6000), new Timestamp(7, 0)] }],
         ['array union on a missing field', {}, { l: arrayUnion('x') }, { l: ['x'] }],
         ['array union of references compares by path', { l: [new DocumentReference('users/a')] }, { l: arrayUnion(new DocumentReference('users/a'), new DocumentReference('users/b')) }, { l: [new DocumentReference('users/a'), new DocumentReference('users/b')] }],
         ['array remove drops every equal element', { l: [1, 2, 1, { k: 1 }] }, { l: arrayRemove(1, { k: 1 }) }, { l: [2] }],
         ['array remove on a non-array gives an empty array', { l: 5 }, { l: arrayRemove(5) }, { l: [] }],
+        ['array remove compares timestamps to the microsecond', { l: [new Timestamp(5, 6000), 1] }, { l: arrayRemove(new Timestamp(5, 6999)) }, { l: [1] }],
         ['field delete removes a top-level field', { a: 1, b: 2 }, { b: deleteField() }, { a: 1 }],
         ['field delete removes a nested field', { a: { x: 1, y: 2 } }, { 'a.y': deleteField() }, { a: { x: 1 } }],
       ])('update: %s', async (_label, initial, change, expected) => {
@@ -245,8 +258,8 @@ export function firestoreContract(name: string, makeEnv: () => Promise<Firestore
         num_zero: 0,
         num_one_half: 1.5,
         num_two: 2,
-        ts_early: new Timestamp(1000, 5),
-        ts_late: new Timestamp(1000, 6),
+        ts_early: new Timestamp(1000, 5000),
+        ts_late: new Timestamp(1000, 6000),
         str_a: 'a',
         str_b: 'b',
         ref_zed: new DocumentReference('users/zed'),
@@ -278,7 +291,10 @@ export function firestoreContract(name: string, makeEnv: () => Promise<Firestore
         ['a closed band of numbers', [where('v', '>=', -1), where('v', '<=', 1.5)], ['num_neg', 'num_zero', 'num_one_half']],
         ['< on strings', [where('v', '<', 'b')], ['str_a']],
         ['>= on strings', [where('v', '>=', 'a')], ['str_a', 'str_b']],
-        ['timestamps compare to the nanosecond', [where('v', '>', new Timestamp(1000, 5))], ['ts_late']],
+        ['timestamps compare to the microsecond', [where('v', '>', new Timestamp(1000, 5000))], ['ts_late']],
+        ['a filter timestamp is cut to the microsecond too', [where('v', '==', new Timestamp(1000, 5999))], ['ts_early']],
+        ['!= null keeps NaN and every other value', [where('v', '!=', null)], typeOrder.filter((id) => id !== 'n_null')],
+        ['!= NaN excludes NaN and null', [where('v', '!=', NaN)], typeOrder.filter((id) => id !== 'n_null' && id !== 'num_nan')],
         ['<= on booleans', [where('v', '<=', false)], ['b_false']],
         ['array-contains', [where('v', 'array-contains', 'x')], ['arr']],
         ['a nested field path', [where('v.k', '==', 1)], ['map']],
@@ -291,9 +307,10 @@ export function firestoreContract(name: string, makeEnv: () => Promise<Firestore
         expect(ids(await getDocs(query(statistic(), ...constraints)))).toEqual(expected);
       });
 
-      it('refuses range comparisons with null', async () => {
+      const unordered = (['<', '<=', '>', '>='] as const).flatMap((op) => [null, NaN].map((value) => [op, value] as const));
+      it.each(unordered)('a range comparison %s %s matches nothing, the equal value included', async (op, value) => {
         await env.actAs(freshUid('reader'));
-        expect(await errorCode(() => getDocs(query(statistic(), where('v', '>', null))))).toBe('invalid-argument');
+        expect(ids(await getDocs(query(statistic(), where('v', op, value))))).toEqual([]);
       });
 
       it('a collection group query spans every collection of that id', async () => {
