@@ -19,7 +19,7 @@ export const AuthFailures = {
   weakPassword: () => new HttpError(400, 'weak-password', `The password must be at least ${MIN_PASSWORD_LENGTH} characters long`),
   missingPassword: () => new HttpError(400, 'missing-password', 'No password given'),
   emailInUse: () => new HttpError(409, 'email-already-in-use', 'The e-mail address is already in use by another account'),
-  invalidCredential: () => new HttpError(400, 'invalid-credential', 'Wrong e-mail address or password'),
+  wrongPassword: () => new HttpError(400, 'wrong-password', 'The password is invalid'),
   userNotFound: () => new HttpError(404, 'user-not-found', 'There is no account with this e-mail address'),
   tooManyRequests: () => new HttpError(429, 'too-many-requests', 'Access to this account is temporarily disabled after many failed sign-in attempts'),
   recentLogin: () => new HttpError(403, 'requires-recent-login', 'This operation needs a recent sign-in'),
@@ -65,13 +65,16 @@ export class AuthService {
     if (password === '') throw AuthFailures.missingPassword();
     const key = normalizeEmail(email);
     if (this.throttle.isLocked(key)) throw AuthFailures.tooManyRequests();
+    // Sign-in methods are listed per address (checkEmail relies on them), so
+    // the failures name their cause as the service does with e-mail
+    // enumeration protection off: an unknown address or a wrong password.
     const found = this.accounts.byEmail(key);
     const matches = found !== null && (await this.hasher.verify(password, found.passwordHash));
     // the account may have been deleted while the hash was computed
-    const account = matches ? this.accounts.byUid(found.uid) : null;
-    if (!account) {
+    const account = found ? this.accounts.byUid(found.uid) : null;
+    if (!account || !matches) {
       this.throttle.recordFailure(key);
-      throw AuthFailures.invalidCredential();
+      throw account ? AuthFailures.wrongPassword() : AuthFailures.userNotFound();
     }
     this.throttle.clear(key);
     return { token: this.ctx.sessions.create(account.uid), account };

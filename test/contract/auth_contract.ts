@@ -98,7 +98,8 @@ export function authContract(name: string, makeEnv: () => Promise<AuthContractEn
       const { user } = await auth.createUserWithEmailAndPassword(email, PASSWORD);
       await auth.signOut();
       expect(auth.currentUser()).toBeNull();
-      expect(await authCode(auth.signInWithEmailAndPassword(email, 'rossz-jelszo'))).toBe('invalid-credential');
+      expect(await authCode(auth.signInWithEmailAndPassword(email, 'rossz-jelszo'))).toBe('wrong-password');
+      expect(await authCode(auth.signInWithEmailAndPassword(env.newEmail(), PASSWORD))).toBe('user-not-found');
       const signedIn = await auth.signInWithEmailAndPassword(email, PASSWORD);
       expect(signedIn.user.uid).toBe(user.uid);
     });
@@ -148,7 +149,7 @@ export function authContract(name: string, makeEnv: () => Promise<AuthContractEn
       await auth.signOut();
       await auth.sendPasswordResetEmail(email);
       await env.resetPasswordByLink(email, 'uj-jelszo-456');
-      expect(await authCode(auth.signInWithEmailAndPassword(email, PASSWORD))).toBe('invalid-credential');
+      expect(await authCode(auth.signInWithEmailAndPassword(email, PASSWORD))).toBe('wrong-password');
       await auth.signInWithEmailAndPassword(email, 'uj-jelszo-456');
       expect(auth.currentUser()?.email).toBe(email);
     });
@@ -165,7 +166,7 @@ export function authContract(name: string, makeEnv: () => Promise<AuthContractEn
       await user.delete();
       expect(auth.currentUser()).toBeNull();
       expect(await auth.fetchSignInMethodsForEmail(email)).toEqual([]);
-      expect(await authCode(auth.signInWithEmailAndPassword(email, PASSWORD))).toBe('invalid-credential');
+      expect(await authCode(auth.signInWithEmailAndPassword(email, PASSWORD))).toBe('user-not-found');
     });
 
     it('asks for a recent sign-in before deleting an account signed in long ago', async (context) => {
@@ -195,7 +196,7 @@ export function authContract(name: string, makeEnv: () => Promise<AuthContractEn
       await auth.signOut();
       const codes: string[] = [];
       for (let i = 0; i < 5; i++) codes.push(await authCode(auth.signInWithEmailAndPassword(email, `rossz-${i}`)));
-      expect(codes).toEqual(Array(5).fill('invalid-credential'));
+      expect(codes).toEqual(Array(5).fill('wrong-password'));
       expect(await authCode(auth.signInWithEmailAndPassword(email, PASSWORD))).toBe('too-many-requests');
     });
   });

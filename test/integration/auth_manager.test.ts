@@ -67,7 +67,7 @@ describe('account creation and sign-in', () => {
 
     const trimmed = recordingSnackBar();
     expect(await authManager.signInWithEmail(trimmed, email, password.trim())).toBeNull();
-    expect(trimmed.seen).toEqual(['(hide)', `Hiba: ${authErrorMessage('invalid-credential', '')}`]);
+    expect(trimmed.seen).toEqual(['(hide)', `Hiba: ${authErrorMessage('wrong-password', '')}`]);
 
     const exact = recordingSnackBar();
     expect((await authManager.signInWithEmail(exact, `\t${email}  `, password))?.email).toBe(email);
