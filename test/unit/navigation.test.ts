@@ -47,7 +47,7 @@ describe('navigation by route name', () => {
     bindRouter(router);
     goNamedAuth('userlist', false);
     goNamedAuth('userlist', true);
-    expect(router.calls).toEqual([['replace', '/userlist', null]]);
+    expect(router.calls).toEqual([['root', '/userlist', null]]);
   });
 
   it('hands the extras to the page of the location once, and animates only with a transition', () => {
@@ -59,7 +59,7 @@ describe('navigation by route name', () => {
     goNamed('settings', { extra: { [TRANSITION_INFO_KEY]: TransitionInfo.appDefault() } });
     expect(router.calls).toEqual([
       ['push', '/chatPage?chatRef=c1', slide],
-      ['replace', '/settings', null],
+      ['root', '/settings', null],
     ]);
     expect(takeExtra('/chatPage?chatRef=c1')).toEqual({ chatUser: record, [TRANSITION_INFO_KEY]: slide });
     expect(takeExtra('/chatPage?chatRef=c1')).toBeUndefined();
@@ -76,7 +76,7 @@ describe('navigation by route name', () => {
     goNamedAuth('userlist', true);
     followPendingRedirect();
     followPendingRedirect();
-    expect(router.calls).toEqual([['replace', '/watchers', null]]);
+    expect(router.calls).toEqual([['root', '/watchers', null]]);
     expect(notifier.pendingRedirect).toBeNull();
   });
 });

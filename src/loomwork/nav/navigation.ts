@@ -6,7 +6,10 @@ import { AppStateNotifier } from './app_state_notifier';
 import { TRANSITION_INFO_KEY, TransitionInfo } from './lw_parameters';
 import { locationOf, type RouteName } from './route_paths';
 
-export type NavigationAction = 'push' | 'replace' | 'pop' | 'root';
+// 'root' is the router's go: the location replaces the current one and the
+// page stack starts again from it, so no hidden earlier page (such as "/"
+// rebuilding for a new account) stays mounted behind it.
+export type NavigationAction = 'push' | 'pop' | 'root';
 
 /** What the navigation layer needs from the mounted router. */
 export interface RouterBinding {
@@ -39,7 +42,7 @@ export function takeExtra(location: string): Record<string, unknown> | undefined
   return extra;
 }
 
-function open(name: RouteName, how: 'push' | 'replace', options: NamedNavigation): void {
+function open(name: RouteName, how: 'push' | 'root', options: NamedNavigation): void {
   const location = locationOf(name, options.queryParameters);
   const extra = options.extra;
   if (extra && Object.keys(extra).length > 0) pendingExtras.set(location, { ...extra });
@@ -48,9 +51,9 @@ function open(name: RouteName, how: 'push' | 'replace', options: NamedNavigation
   router().navigate(location, how, info instanceof TransitionInfo && info.hasTransition ? info : null);
 }
 
-/** Replaces the current location with the named route. */
+/** Goes to the named route: it replaces the current location and starts the page stack anew. */
 export function goNamed(name: RouteName, options: NamedNavigation = {}): void {
-  open(name, 'replace', options);
+  open(name, 'root', options);
 }
 
 /** Opens the named route on top of the current page. */
@@ -78,7 +81,7 @@ export function followPendingRedirect(): void {
   if (!notifier.shouldRedirect || notifier.pendingRedirect === null) return;
   const location = notifier.pendingRedirect;
   notifier.clearRedirectLocation();
-  router().navigate(location, 'replace', null);
+  router().navigate(location, 'root', null);
 }
 
 /** Navigates only from a view that still exists and when no redirect is pending. */
