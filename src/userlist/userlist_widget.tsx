@@ -1,6 +1,6 @@
 // The home screen: nearby users nearest first, a placeholder for every
 // result of the search, the chat badge and the status button.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { AuthUserStreamWidget } from '../auth/auth_user_stream_widget';
 import { currentUserRecord } from '../auth/firebase_auth/auth_util';
@@ -66,15 +66,14 @@ export function UserlistWidget() {
   const isMounted = useIsMounted();
   const [thinkOpen, setThinkOpen] = useState(false);
   useRefuseSystemBack();
-  const refreshView = () => {
+  // sequences outlive the view; refreshes after it has gone are dropped
+  const refreshView = useCallback(() => {
     if (isMounted()) refresh();
-  };
+  }, [isMounted, refresh]);
 
   useEffect(() => {
-    void model.open(() => {
-      if (isMounted()) refresh();
-    });
-  }, [model, isMounted, refresh]);
+    void model.open(refreshView);
+  }, [model, refreshView]);
 
   const searchAgain = () => model.searchAgain(refreshView);
   const onPull = async (event: CustomEvent<RefresherEventDetail>) => {
