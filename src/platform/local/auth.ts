@@ -2,7 +2,7 @@
 // so a reload of the page restores the signed-in user: until that restore has
 // answered, no state event fires; then every listener hears the restored user
 // (or null) once, and afterwards each sign-in and sign-out.
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { AuthError } from '../auth';
 import { authErrorMessage } from '../auth_messages';
 import type { AuthAdapter, User, UserCredential } from '../auth_adapter';
@@ -163,7 +163,7 @@ export class LocalAuth implements AuthAdapter {
     return { user };
   }
 
-  private async request<T>(path: string, schema: z.ZodType<T>, body: unknown): Promise<T> {
+  private async request<T>(path: string, schema: z.ZodMiniType<T>, body: unknown): Promise<T> {
     try {
       return await this.http.json('POST', path, schema, body);
     } catch (error) {

@@ -1,7 +1,7 @@
 // Requests to the local backend's HTTP services, presenting the session token.
 // A failure answered by the server becomes HttpFailure (its status, code and
 // message); a request that never got an answer becomes NetworkFailure.
-import type { z } from 'zod';
+import type * as z from 'zod/mini';
 import { errorResponse } from './services_wire';
 import type { LocalSession } from './session';
 
@@ -53,7 +53,7 @@ export class LocalHttp {
   }
 
   /** Sends JSON (when body is given) and answers the reply checked against schema. */
-  async json<T>(method: string, path: string, schema: z.ZodType<T>, body?: unknown, signal?: AbortSignal): Promise<T> {
+  async json<T>(method: string, path: string, schema: z.ZodMiniType<T>, body?: unknown, signal?: AbortSignal): Promise<T> {
     const response = await this.send(method, path, {
       body: body === undefined ? undefined : JSON.stringify(body),
       headers: body === undefined ? {} : { 'content-type': 'application/json' },

@@ -1,72 +1,84 @@
 // Messages of the local backend's HTTP services (accounts, storage, callable
 // functions, push devices). Both the server and the local adapters import
 // these schemas, so the two sides cannot drift apart.
+//
+// What the server reads (requests, client frames) is checked with the full zod
+// API, whose errors the server reports; what the client reads (responses,
+// server frames) uses zod's tree-shakable mini API, so the client's start-up
+// code carries only the checks it needs. Request schemas are built through
+// `serverSchema`, which lets the client bundle drop them unused.
 import { z } from 'zod';
+import * as zm from 'zod/mini';
+import { serverSchema } from './server_schema';
 
 export const MAX_EMAIL_LENGTH = 320;
 export const MAX_PASSWORD_LENGTH = 4096;
 
-export const credentialsRequest = z.object({
-  email: z.string().max(MAX_EMAIL_LENGTH),
-  password: z.string().max(MAX_PASSWORD_LENGTH),
-});
+export const credentialsRequest = serverSchema(() =>
+  z.object({
+    email: z.string().max(MAX_EMAIL_LENGTH),
+    password: z.string().max(MAX_PASSWORD_LENGTH),
+  }),
+);
 export type CredentialsRequest = z.infer<typeof credentialsRequest>;
 
-export const emailRequest = z.object({ email: z.string().max(MAX_EMAIL_LENGTH) });
+export const emailRequest = serverSchema(() => z.object({ email: z.string().max(MAX_EMAIL_LENGTH) }));
 
-export const wireUser = z.object({
-  uid: z.string(),
-  email: z.string().nullable(),
-  emailVerified: z.boolean(),
-  displayName: z.string().nullable(),
-  photoURL: z.string().nullable(),
-  phoneNumber: z.string().nullable(),
+export const wireUser = zm.object({
+  uid: zm.string(),
+  email: zm.nullable(zm.string()),
+  emailVerified: zm.boolean(),
+  displayName: zm.nullable(zm.string()),
+  photoURL: zm.nullable(zm.string()),
+  phoneNumber: zm.nullable(zm.string()),
 });
-export type WireUser = z.infer<typeof wireUser>;
+export type WireUser = zm.infer<typeof wireUser>;
 
-export const signInResponse = z.object({ token: z.string(), user: wireUser });
-export const userResponse = z.object({ user: wireUser });
-export const signInMethodsResponse = z.object({ methods: z.array(z.string()) });
+export const signInResponse = zm.object({ token: zm.string(), user: wireUser });
+export const userResponse = zm.object({ user: wireUser });
+export const signInMethodsResponse = zm.object({ methods: zm.array(zm.string()) });
 
 /** Every failed request answers this body with a 4xx/5xx status. */
-export const errorResponse = z.object({ error: z.object({ code: z.string(), message: z.string() }) });
+export const errorResponse = zm.object({ error: zm.object({ code: zm.string(), message: zm.string() }) });
 
-export const storedObject = z.object({
-  path: z.string(),
-  contentType: z.string(),
-  size: z.number().int().nonnegative(),
-  downloadURL: z.string(),
+export const storedObject = zm.object({
+  path: zm.string(),
+  contentType: zm.string(),
+  size: zm.int().check(zm.nonnegative()),
+  downloadURL: zm.string(),
 });
-export type StoredObject = z.infer<typeof storedObject>;
+export type StoredObject = zm.infer<typeof storedObject>;
 
-export const listResponse = z.object({ items: z.array(z.string()), prefixes: z.array(z.string()) });
+export const listResponse = zm.object({ items: zm.array(zm.string()), prefixes: zm.array(zm.string()) });
 
-export const callableRequest = z.object({ data: z.unknown() });
-export const callableResponse = z.object({ result: z.unknown() });
+export const callableRequest = serverSchema(() => z.object({ data: z.unknown() }));
+export const callableResponse = zm.object({ result: zm.unknown() });
 
-export const deviceResponse = z.object({ token: z.string() });
+export const deviceResponse = zm.object({ token: zm.string() });
 
 /** Frames of the push channel (WebSocket at MESSAGING_SOCKET_PATH). */
-export const pushClientFrame = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('hello'), token: z.string().max(200) }),
-  z.object({ type: z.literal('ack'), messageId: z.string().max(200) }),
-]);
+export const pushClientFrame = serverSchema(() =>
+  z.discriminatedUnion('type', [
+    z.object({ type: z.literal('hello'), token: z.string().max(200) }),
+    z.object({ type: z.literal('ack'), messageId: z.string().max(200) }),
+  ]),
+);
 export type PushClientFrame = z.infer<typeof pushClientFrame>;
 
-export const pushMessage = z.object({
-  messageId: z.string(),
-  title: z.string(),
-  body: z.string(),
-  data: z.record(z.string(), z.string()),
+export const pushMessage = zm.object({
+  messageId: zm.string(),
+  title: zm.string(),
+  body: zm.string(),
+  data: zm.record(zm.string(), zm.string()),
 });
-export type PushMessage = z.infer<typeof pushMessage>;
+export type PushMessage = zm.infer<typeof pushMessage>;
 
-export const pushServerFrame = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('ready') }),
-  z.object({ type: z.literal('unknown-device') }),
-  z.object({ type: z.literal('message'), message: pushMessage }),
+export const pushServerFrame = zm.discriminatedUnion('type', [
+  zm.object({ type: zm.literal('ready') }),
+  zm.object({ type: zm.literal('unknown-device') }),
+  zm.object({ type: zm.literal('message'), message: pushMessage }),
 ]);
-export type PushServerFrame = z.infer<typeof pushServerFrame>;
+export type PushServerFrame = zm.infer<typeof pushServerFrame>;
 
 export const AUTH_BASE = '/__/auth';
 export const STORAGE_BASE = '/__/storage';

@@ -1,7 +1,7 @@
 // File storage on the local backend. Failures are StorageError with the
 // hosted service's codes ("unauthorized", "unauthenticated", "object-not-found",
 // "invalid-argument", "retry-limit-exceeded" when the server cannot be reached).
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { StorageError } from '../storage';
 import type { StorageAdapter, UploadResult } from '../storage_adapter';
 import { HttpFailure, LocalHttp, NetworkFailure } from './http';
@@ -51,7 +51,7 @@ export class LocalStorage implements StorageAdapter {
     await this.call('DELETE', 'object', path, z.object({}));
   }
 
-  private async call<T>(method: string, route: string, path: string, schema: z.ZodType<T>): Promise<T> {
+  private async call<T>(method: string, route: string, path: string, schema: z.ZodMiniType<T>): Promise<T> {
     try {
       return await this.http.json(method, `${STORAGE_BASE}/${route}?path=${encodeURIComponent(path)}`, schema);
     } catch (error) {

@@ -12,7 +12,12 @@
 //   {$st: 1} server timestamp   {$del: 1} field delete
 //   {$au: [...]} array union    {$ar: [...]} array remove
 // Stored documents hold exactly this form (without sentinels).
+//
+// The schemas validate what the server receives; the client imports this
+// module for its types and constants only, so each schema is built through
+// `serverSchema` and stays out of the client bundle.
 import { z } from 'zod';
+import { serverSchema } from './server_schema';
 
 export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
 export type WireData = Record<string, WireValue>;
@@ -36,56 +41,62 @@ export const TAG = {
   arrayRemove: '$ar',
 } as const;
 
-const fieldData = z.record(z.string(), z.unknown());
+const fieldData = serverSchema(() => z.record(z.string(), z.unknown()));
 
-export const wireWrite = z.discriminatedUnion('op', [
-  /** whole document, or merged into it; keys are literal field names */
-  z.object({ op: z.literal('set'), path: z.string(), data: fieldData, merge: z.boolean().optional() }),
-  /** keys are field paths ("a.b" is field b of map a); fails when the document is missing */
-  z.object({ op: z.literal('update'), path: z.string(), data: fieldData }),
-]);
+export const wireWrite = serverSchema(() =>
+  z.discriminatedUnion('op', [
+    /** whole document, or merged into it; keys are literal field names */
+    z.object({ op: z.literal('set'), path: z.string(), data: fieldData, merge: z.boolean().optional() }),
+    /** keys are field paths ("a.b" is field b of map a); fails when the document is missing */
+    z.object({ op: z.literal('update'), path: z.string(), data: fieldData }),
+  ]),
+);
 export type WireWrite = z.infer<typeof wireWrite>;
 
-export const wireFilterOp = z.enum(['==', '!=', '<', '<=', '>', '>=', 'array-contains']);
+export const wireFilterOp = serverSchema(() => z.enum(['==', '!=', '<', '<=', '>', '>=', 'array-contains']));
 
-export const wireQuery = z.object({
-  source: z.discriminatedUnion('kind', [
-    z.object({ kind: z.literal('collection'), path: z.string() }),
-    z.object({ kind: z.literal('group'), collectionId: z.string() }),
-  ]),
-  filters: z.array(z.object({ field: z.string(), op: wireFilterOp, value: z.unknown() })).max(100),
-  orderBy: z.array(z.object({ field: z.string(), direction: z.enum(['asc', 'desc']) })).max(100),
-  limit: z.number().int().positive().optional(),
-});
+export const wireQuery = serverSchema(() =>
+  z.object({
+    source: z.discriminatedUnion('kind', [
+      z.object({ kind: z.literal('collection'), path: z.string() }),
+      z.object({ kind: z.literal('group'), collectionId: z.string() }),
+    ]),
+    filters: z.array(z.object({ field: z.string(), op: wireFilterOp, value: z.unknown() })).max(100),
+    orderBy: z.array(z.object({ field: z.string(), direction: z.enum(['asc', 'desc']) })).max(100),
+    limit: z.number().int().positive().optional(),
+  }),
+);
 export type WireQuery = z.infer<typeof wireQuery>;
 
 /** Identifies one transaction across its reads and commit; `since` (ms) is its first attempt, kept over retries. */
-export const wireTransaction = z.object({ id: z.string().min(1).max(100), since: z.number() });
+export const wireTransaction = serverSchema(() => z.object({ id: z.string().min(1).max(100), since: z.number() }));
 export type WireTransaction = z.infer<typeof wireTransaction>;
 
 /** A document read inside a transaction: its version then, or null when it did not exist. */
-export const wireRead = z.object({ path: z.string(), version: z.number().int().nullable() });
+export const wireRead = serverSchema(() => z.object({ path: z.string(), version: z.number().int().nullable() }));
 
-const requestId = z.number().int().nonnegative();
+const requestId = serverSchema(() => z.number().int().nonnegative());
 
-export const clientMessage = z.discriminatedUnion('op', [
-  z.object({ id: requestId, op: z.literal('auth'), token: z.string().max(500).nullable() }),
-  z.object({ id: requestId, op: z.literal('get'), path: z.string(), tx: wireTransaction.optional() }),
-  z.object({ id: requestId, op: z.literal('query'), query: wireQuery }),
-  z.object({
-    id: requestId,
-    op: z.literal('listen'),
-    target: z.union([z.object({ doc: z.string() }), z.object({ query: wireQuery })]),
-  }),
-  z.object({ id: requestId, op: z.literal('unlisten'), sub: requestId }),
-  z.object({
-    id: requestId,
-    op: z.literal('commit'),
-    writes: z.array(wireWrite).min(1).max(500),
-    tx: wireTransaction.extend({ reads: z.array(wireRead).max(500) }).optional(),
-  }),
-  z.object({ id: requestId, op: z.literal('rollback'), tx: z.string().max(100) }),
-]);
+export const clientMessage = serverSchema(() =>
+  z.discriminatedUnion('op', [
+    z.object({ id: requestId, op: z.literal('auth'), token: z.string().max(500).nullable() }),
+    z.object({ id: requestId, op: z.literal('get'), path: z.string(), tx: wireTransaction.optional() }),
+    z.object({ id: requestId, op: z.literal('query'), query: wireQuery }),
+    z.object({
+      id: requestId,
+      op: z.literal('listen'),
+      target: z.union([z.object({ doc: z.string() }), z.object({ query: wireQuery })]),
+    }),
+    z.object({ id: requestId, op: z.literal('unlisten'), sub: requestId }),
+    z.object({
+      id: requestId,
+      op: z.literal('commit'),
+      writes: z.array(wireWrite).min(1).max(500),
+      tx: wireTransaction.extend({ reads: z.array(wireRead).max(500) }).optional(),
+    }),
+    z.object({ id: requestId, op: z.literal('rollback'), tx: z.string().max(100) }),
+  ]),
+);
 export type ClientMessage = z.infer<typeof clientMessage>;
 export type ClientRequest = ClientMessage extends infer M ? (M extends { id: number } ? Omit<M, 'id'> : never) : never;
 
