@@ -22,6 +22,8 @@ const neighbours: Person[] = [];
 test.beforeAll(async () => {
   server = await startTestServer();
   viewer = await createPerson(server, { name: 'Néző Nándor', position: BUDAPEST });
+  // a worker may run this file's tests in more than one group, each with a fresh server
+  neighbours.length = 0;
   for (const n of NEIGHBOURS) neighbours.push(await createPerson(server, { name: n.name, position: north(n.metres), fields: { think: n.think } }));
   // too far for anybody's 10 km radius
   await createPerson(server, { name: 'Távoli Tódor', position: north(25_000) });
