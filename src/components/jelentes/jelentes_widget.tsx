@@ -4,7 +4,7 @@ import { useEffect, useReducer, useRef } from 'react';
 import type { DocumentReference } from '../../platform/firestore';
 import { useModel } from '../../loomwork/loomwork_model';
 import { LoomworkTheme, cssOf } from '../../loomwork/loomwork_theme';
-import { LWButtonWidget } from '../../loomwork/loomwork_widgets';
+import { SheetButtons } from '../bottom_sheet/sheet_buttons';
 import { appSnackBar } from '../../loomwork/snack_bar';
 import { useIsMounted } from '../../loomwork/use_is_mounted';
 import { ALREADY_REPORTED_MESSAGE, JelentesModel, REPORTED_MESSAGE } from './jelentes_model';
@@ -65,28 +65,7 @@ export function JelentesWidget({ reporter, reported, close }: JelentesWidgetProp
           style={cssOf(theme.bodyLarge)}
         />
       </label>
-      <div className="lw-sheet-buttons">
-        {!model.alreadyReported && (
-          <LWButtonWidget
-            text="Jelentés"
-            onPressed={submit}
-            showLoadingIndicator
-            options={{ height: 40, color: theme.error, textStyle: { ...theme.titleSmall, color: '#FFFFFF' }, elevation: 2, borderRadius: 8 }}
-          />
-        )}
-        <LWButtonWidget
-          text="Mégse"
-          onPressed={close}
-          showLoadingIndicator
-          options={{
-            height: 40,
-            color: '#FFFFFF',
-            textStyle: { ...theme.titleSmall, color: theme.primaryText },
-            borderRadius: 8,
-            borderSide: { color: theme.alternate, width: 1 },
-          }}
-        />
-      </div>
+      <SheetButtons action={model.alreadyReported ? undefined : { text: 'Jelentés', color: theme.error, onPressed: submit }} onCancel={close} />
     </div>
   );
 }

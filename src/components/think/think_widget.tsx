@@ -3,7 +3,7 @@ import { useReducer } from 'react';
 import { currentUserRecord, currentUserReference } from '../../auth/firebase_auth/auth_util';
 import { useModel } from '../../loomwork/loomwork_model';
 import { LoomworkTheme, cssOf } from '../../loomwork/loomwork_theme';
-import { LWButtonWidget } from '../../loomwork/loomwork_widgets';
+import { SheetButtons } from '../bottom_sheet/sheet_buttons';
 import { LoomworkIconButton } from '../../loomwork/loomwork_icon_button';
 import { ThinkModel } from './think_model';
 import './think.css';
@@ -69,26 +69,7 @@ export function ThinkWidget({ close }: { close: () => void }) {
           Maximum 20 karakter
         </p>
       )}
-      <div className="lw-sheet-buttons">
-        <LWButtonWidget
-          text="Mentés"
-          onPressed={save}
-          showLoadingIndicator
-          options={{ height: 40, color: theme.primary, textStyle: { ...theme.titleSmall, color: '#FFFFFF' }, elevation: 2, borderRadius: 8 }}
-        />
-        <LWButtonWidget
-          text="Mégse"
-          onPressed={close}
-          showLoadingIndicator
-          options={{
-            height: 40,
-            color: '#FFFFFF',
-            textStyle: { ...theme.titleSmall, color: theme.primaryText },
-            borderRadius: 8,
-            borderSide: { color: theme.alternate, width: 1 },
-          }}
-        />
-      </div>
+      <SheetButtons action={{ text: 'Mentés', color: theme.primary, onPressed: save }} onCancel={close} />
     </div>
   );
 }
