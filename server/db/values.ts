@@ -336,11 +336,3 @@ export function validateValue(value: unknown, depth = 1): asserts value is WireV
       throw new DbError('invalid-argument', `Unknown value tag ${tag}`);
   }
 }
-
-/** Field names of a document's top level, checked like map keys. */
-export function validateFields(data: Record<string, unknown>): asserts data is WireData {
-  for (const key in data) {
-    checkFieldName(key);
-    validateValue(data[key], 1);
-  }
-}
