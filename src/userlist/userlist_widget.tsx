@@ -1,7 +1,7 @@
 // The home screen: nearby users nearest first, a placeholder for every
 // result of the search, the chat badge and the status button.
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, type RefresherEventDetail } from '@ionic/react';
 import { AuthUserStreamWidget } from '../auth/auth_user_stream_widget';
 import { currentUserRecord } from '../auth/firebase_auth/auth_util';
 import { authManager } from '../auth/firebase_auth/firebase_auth_manager';
@@ -18,6 +18,7 @@ import {
   SEARCH_RESULT_UNEXPECTED,
 } from '../custom_code/actions/get_location_permission_status';
 import { unfocusOnSurfaceTap, useModel, useRefresh, wrapWithModel } from '../loomwork/loomwork_model';
+import { IonRefresher, IonRefresherContent } from '../loomwork/later_toolkit_components';
 import { TRANSITION_INFO_KEY, TransitionInfo } from '../loomwork/nav/lw_parameters';
 import { pushNamed } from '../loomwork/nav/navigation';
 import { useRefuseSystemBack } from '../loomwork/nav/use_refuse_system_back';

@@ -1,6 +1,7 @@
 // Shown by every screen that has not been built yet: its title and a clear
 // notice, in the app's own look, so the route can be opened and tested.
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { IonHeader, IonTitle, IonToolbar } from '../../loomwork/later_toolkit_components';
 import { useLocation } from 'react-router-dom';
 import { BackIcon } from '../../loomwork/icons';
 import { useInTabFrame } from '../../loomwork/nav/nav_bar_page';
