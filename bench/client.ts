@@ -26,8 +26,8 @@ async function serve(staticDir: string, dataDir: string) {
   return startServer({ ...configFromEnv({}), port: 0, host: '127.0.0.1', dataDir, staticDir, scrypt: { N: 1024, r: 8, p: 1 } }, { log: () => {} });
 }
 
-/** gzip KB of the scripts loaded until `interactive` holds and the network settles. */
-async function initialScriptsKb(browser: Browser, url: string, interactive: (page: Page) => Promise<void>): Promise<number> {
+/** gzip KB of each script loaded until `interactive` holds and the network settles, by file name. */
+async function initialScriptsKb(browser: Browser, url: string, interactive: (page: Page) => Promise<void>): Promise<Map<string, number>> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   const sizes = new Map<string, number>();
@@ -35,14 +35,27 @@ async function initialScriptsKb(browser: Browser, url: string, interactive: (pag
   page.on('response', async (response) => {
     if (!counting || response.request().resourceType() !== 'script') return;
     const body = await response.body().catch(() => null);
-    if (body) sizes.set(response.url(), gzipSync(body).length);
+    if (body) sizes.set(new URL(response.url()).pathname.split('/').pop() ?? '', gzipSync(body).length / 1024);
   });
   await page.goto(url);
   await interactive(page);
   await page.waitForLoadState('networkidle');
   counting = false;
   await context.close();
-  return [...sizes.values()].reduce((a, b) => a + b, 0) / 1024;
+  return sizes;
+}
+
+function totalKb(sizes: Map<string, number>): number {
+  return [...sizes.values()].reduce((a, b) => a + b, 0);
+}
+
+/** The largest initial scripts, to see where the weight is. */
+function breakdown(sizes: Map<string, number>): string {
+  return [...sizes]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 6)
+    .map(([file, kb]) => `${file} ${kb.toFixed(1)}`)
+    .join(', ');
 }
 
 /** Whether any built file of the local build carries the Firebase SDK. */
@@ -72,9 +85,10 @@ async function main(): Promise<void> {
     const bare = await initialScriptsKb(browser, bareServer.url, async (page) => {
       await page.getByText('Gomb').waitFor({ timeout: 20000 });
     });
-    report('initial_js_gzip_kb', app, 'KB');
-    report('bare_ionic_js_gzip_kb', bare, 'KB');
-    report('bare_ionic_ratio', app / bare, 'x');
+    report('initial_js_gzip_kb', totalKb(app), 'KB');
+    report('bare_ionic_js_gzip_kb', totalKb(bare), 'KB');
+    report('bare_ionic_ratio', totalKb(app) / totalKb(bare), 'x');
+    console.log(`Largest initial scripts (KB gzip): ${breakdown(app)}`);
     console.log(`Firebase SDK in the local build: ${firebaseInBundle(appDist) ? 'yes' : 'no'}`);
     const firebase = firebaseBundleKb(firebaseDist);
     report('firebase_build_js_gzip_kb', firebase.totalKb, 'KB');
