@@ -1,12 +1,12 @@
 // An observable holder of one form value: setting a different value notifies
 // the listeners; setting an equal value notifies nobody.
-type Listener = () => void;
+import { ChangeNotifier } from './change_notifier';
 
-export class FormFieldController<T> {
+export class FormFieldController<T> extends ChangeNotifier {
   private current: T | null;
-  private readonly listeners = new Set<Listener>();
 
   constructor(readonly initialValue: T | null) {
+    super();
     this.current = initialValue;
   }
 
@@ -17,18 +17,10 @@ export class FormFieldController<T> {
   set value(next: T | null) {
     if (Object.is(next, this.current)) return;
     this.current = next;
-    for (const listener of [...this.listeners]) listener();
+    this.notifyListeners();
   }
 
   reset(): void {
     this.value = this.initialValue;
-  }
-
-  addListener(listener: Listener): void {
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: Listener): void {
-    this.listeners.delete(listener);
   }
 }

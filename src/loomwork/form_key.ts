@@ -2,8 +2,7 @@
 // asked (only then; fields are not checked while typing) and keeps each
 // failing field's message until that field is edited or the form is checked
 // again.
-type Listener = () => void;
-
+import { ChangeNotifier } from './change_notifier';
 export interface FormFieldBinding {
   /** stable name of the field within its form */
   readonly name: string;
@@ -11,11 +10,12 @@ export interface FormFieldBinding {
   readonly validate: () => string | null;
 }
 
-export class FormKey {
+export class FormKey extends ChangeNotifier {
   private readonly messages = new Map<string, string>();
-  private readonly listeners = new Set<Listener>();
 
-  constructor(private readonly fields: readonly FormFieldBinding[]) {}
+  constructor(private readonly fields: readonly FormFieldBinding[]) {
+    super();
+  }
 
   /** Checks every field; true when all of them are valid. */
   validate(): boolean {
@@ -24,7 +24,7 @@ export class FormKey {
       const message = field.validate();
       if (message !== null) this.messages.set(field.name, message);
     }
-    this.notify();
+    this.notifyListeners();
     return this.messages.size === 0;
   }
 
@@ -34,17 +34,6 @@ export class FormKey {
 
   /** The user changed the field: its old message no longer applies. */
   fieldChanged(name: string): void {
-    if (this.messages.delete(name)) this.notify();
-  }
-
-  addListener(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    if (this.messages.delete(name)) this.notifyListeners();
   }
 }

@@ -1,15 +1,15 @@
 // The selected tab of a row of tabs; the tab bar and the swipeable content
 // both follow it.
-type Listener = () => void;
+import { ChangeNotifier } from './change_notifier';
 
-export class TabController {
+export class TabController extends ChangeNotifier {
   private selected: number;
-  private readonly listeners = new Set<Listener>();
 
   constructor(
     readonly length: number,
     initialIndex = 0,
   ) {
+    super();
     this.selected = initialIndex;
   }
 
@@ -21,17 +21,6 @@ export class TabController {
   animateTo(index: number): void {
     if (!Number.isInteger(index) || index < 0 || index >= this.length || index === this.selected) return;
     this.selected = index;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  addListener(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  dispose(): void {
-    this.listeners.clear();
+    this.notifyListeners();
   }
 }

@@ -1,12 +1,12 @@
 // The text of one input field, held by a page model so that what was typed
 // survives while the field is off screen (another tab) or rebuilt.
-type Listener = () => void;
+import { ChangeNotifier } from './change_notifier';
 
-export class TextEditingController {
+export class TextEditingController extends ChangeNotifier {
   private value: string;
-  private readonly listeners = new Set<Listener>();
 
   constructor(text = '') {
+    super();
     this.value = text;
   }
 
@@ -17,17 +17,6 @@ export class TextEditingController {
   set text(next: string) {
     if (next === this.value) return;
     this.value = next;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  addListener(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  dispose(): void {
-    this.listeners.clear();
+    this.notifyListeners();
   }
 }
