@@ -2,7 +2,7 @@
 // ("Regisztráció"), sign-in ("Belépés") and forgotten password ("Elfelejtett
 // jelszó"). The system back action does nothing here, and a tap outside the
 // fields closes the keyboard.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { IonContent } from '@ionic/react';
 import { appConfig } from '../config';
 import { LoomworkTheme } from '../loomwork/loomwork_theme';
@@ -10,6 +10,7 @@ import { unfocusOnSurfaceTap, useModel, useRefresh } from '../loomwork/loomwork_
 import { LWButtonWidget, type LWButtonOptions } from '../loomwork/loomwork_widgets';
 import { launchURL } from '../loomwork/loomwork_util';
 import { appSnackBar } from '../loomwork/snack_bar';
+import { useIsMounted } from '../loomwork/use_is_mounted';
 import { useRefuseSystemBack } from '../loomwork/nav/use_refuse_system_back';
 import { START_PAGE_TABS, StartPageModel } from './start_page_model';
 import { StartPageField } from './start_page_field';
@@ -41,17 +42,6 @@ function TermsText() {
       {TERMS_TEXT}
     </button>
   );
-}
-
-function useIsMounted(): () => boolean {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current, []);
 }
 
 export function StartPageWidget() {
