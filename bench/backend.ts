@@ -32,53 +32,61 @@ function* users(from: number, to: number): Generator<[string, WireData]> {
 
 const bandQuery = () => query(collection(getFirestore(), 'users'), where('latitude', '>=', BAND_LOW), where('latitude', '<=', BAND_HIGH));
 
-/** range_query_ratio and range_query_scale: the band query through the adapter vs. a raw SQLite index scan, at 10,000 and 100,000 documents */
+/** rounds per median; each round measures all three side by side, so drift of the machine cancels out */
+const RANGE_ROUNDS = 40;
+const WARMUP_ROUNDS = 5;
+
+/**
+ * range_query_ratio and range_query_scale: the band query through the adapter
+ * on a collection of 100,000 documents vs. a raw SQLite index scan of the same
+ * rows, and vs. the same query on a collection of 10,000 (a second server in
+ * this process). The band holds IN_BAND documents in both.
+ */
 async function rangeQuery(): Promise<void> {
-  const bench = await startBenchServer();
+  const small = await startBenchServer();
+  const large = await startBenchServer();
   try {
-    const sqlite = bench.server.context.sqlite;
+    seedDocuments(small, users(0, 10_000));
+    const docs = [...users(0, 100_000)];
+    seedDocuments(large, docs);
+    const sqlite = large.server.context.sqlite;
     // the baseline: the same rows in a plain table with an index on latitude
     sqlite.exec('CREATE TABLE raw_users (latitude REAL NOT NULL, data TEXT NOT NULL); CREATE INDEX raw_users_latitude ON raw_users (latitude)');
     const insertRaw = sqlite.prepare('INSERT INTO raw_users (latitude, data) VALUES (?, ?)');
-    const seed = (from: number, to: number) => {
-      const docs = [...users(from, to)];
-      seedDocuments(bench, docs);
-      sqlite.transaction(() => docs.forEach(([, data]) => insertRaw.run(data.latitude, JSON.stringify(data))))();
-    };
+    sqlite.transaction(() => docs.forEach(([, data]) => insertRaw.run(data.latitude, JSON.stringify(data))))();
     const selectRaw = sqlite.prepare('SELECT data FROM raw_users WHERE latitude >= ? AND latitude <= ?');
     const raw = () => selectRaw.all(BAND_LOW, BAND_HIGH).map((row) => JSON.parse((row as { data: string }).data) as WireData);
-    const client = await bench.client('reader');
-    const viaAdapter = () => client.getDocs(bandQuery(), 'server');
+    const smallClient = await small.client('reader');
+    const largeClient = await large.client('reader');
 
-    const measure = async (rounds: number) => {
-      const adapterMs: number[] = [];
-      const rawMs: number[] = [];
-      for (let i = 0; i < rounds + 3; i++) {
-        let t = performance.now();
-        const snap = await viaAdapter();
-        const a = performance.now() - t;
-        t = performance.now();
-        const rows = raw();
-        const r = performance.now() - t;
-        if (snap.size !== IN_BAND || rows.length !== IN_BAND) throw new Error(`band holds ${snap.size} / ${rows.length} documents`);
-        if (i >= 3) {
-          adapterMs.push(a);
-          rawMs.push(r);
-        }
-      }
-      return { adapter: median(adapterMs), raw: median(rawMs) };
+    const timed = async <T>(run: () => Promise<T> | T): Promise<[T, number]> => {
+      const t = performance.now();
+      const result = await run();
+      return [result, performance.now() - t];
     };
-
-    seed(0, 10_000);
-    const small = await measure(15);
-    seed(10_000, 100_000);
-    const large = await measure(15);
-    report('range_query_ms', large.adapter, 'ms');
-    report('range_query_raw_ms', large.raw, 'ms');
-    report('range_query_ratio', large.adapter / large.raw, 'x');
-    report('range_query_scale', large.adapter / small.adapter, 'x');
+    const smallMs: number[] = [];
+    const largeMs: number[] = [];
+    const rawMs: number[] = [];
+    for (let i = 0; i < RANGE_ROUNDS + WARMUP_ROUNDS; i++) {
+      const [smallSnap, s] = await timed(() => smallClient.getDocs(bandQuery(), 'server'));
+      const [largeSnap, l] = await timed(() => largeClient.getDocs(bandQuery(), 'server'));
+      const [rows, r] = await timed(raw);
+      if (smallSnap.size !== IN_BAND || largeSnap.size !== IN_BAND || rows.length !== IN_BAND) {
+        throw new Error(`band holds ${smallSnap.size} / ${largeSnap.size} / ${rows.length} documents`);
+      }
+      if (i >= WARMUP_ROUNDS) {
+        smallMs.push(s);
+        largeMs.push(l);
+        rawMs.push(r);
+      }
+    }
+    report('range_query_ms', median(largeMs), 'ms');
+    report('range_query_raw_ms', median(rawMs), 'ms');
+    report('range_query_ratio', median(largeMs) / median(rawMs), 'x');
+    report('range_query_scale', median(largeMs) / median(smallMs), 'x');
   } finally {
-    await bench.close();
+    await small.close();
+    await large.close();
   }
 }
 
