@@ -56,21 +56,30 @@ interface Row {
   update_time: number;
 }
 
-/** A row of an index range, as an array (cheaper to materialize): path, data, update time, index key. */
-type IndexRow = [string, string, number, Buffer];
+/**
+ * A row of an index range, as an array (cheaper to materialize): path, data,
+ * update time, and where ties of the index key must be put in name order,
+ * the key in hex (a short string costs far less to materialize than a Buffer).
+ */
+type IndexRow = [string, string, number, string?];
 
 /** Rows in index-key order get documents with equal keys in name order (ids of one collection compare as paths do). */
 function orderTiesByName(rows: IndexRow[], direction: 'asc' | 'desc'): void {
   const sign = direction === 'asc' ? 1 : -1;
   for (let start = 0; start < rows.length; ) {
     let end = start + 1;
-    while (end < rows.length && rows[end][3].equals(rows[start][3])) end++;
+    while (end < rows.length && rows[end][3] === rows[start][3]) end++;
     if (end - start > 1) {
       const run = rows.slice(start, end).sort((a, b) => sign * compareStrings(a[0], b[0]));
       rows.splice(start, run.length, ...run);
     }
     start = end;
   }
+}
+
+/** An exact range ordered by its key and not limited: SQLite orders by the key alone and ties are put in name order afterwards. */
+function tiesFollowKey(query: NormalQuery): boolean {
+  return query.orderBy.length > 0 && query.limit === null;
 }
 
 const SCHEMA = `
@@ -131,7 +140,7 @@ export class DocumentStore {
     const range = planQuery(query);
     if (range && isExactRange(query, range)) {
       const rows = this.indexRows(query, range, true);
-      if (query.orderBy.length > 0 && query.limit === null) orderTiesByName(rows, query.nameDirection);
+      if (tiesFollowKey(query)) orderTiesByName(rows, query.nameDirection);
       return rows.map((row) => new StoredDocument(row[0], row[1], row[2]));
     }
     const rows = range
@@ -269,13 +278,14 @@ export class DocumentStore {
       clauses.push('f.parent = ?');
       params.push(query.source.path);
     }
-    let sql = `SELECT d.path, d.data, d.update_time, f.key FROM field_index f JOIN documents d ON d.id = f.doc WHERE ${clauses.join(' AND ')}`;
+    const columns = exact && tiesFollowKey(query) ? 'd.path, d.data, d.update_time, hex(f.key)' : 'd.path, d.data, d.update_time';
+    let sql = `SELECT ${columns} FROM field_index f JOIN documents d ON d.id = f.doc WHERE ${clauses.join(' AND ')}`;
     if (exact) {
       // paths of one collection share their prefix, so their byte order is the order of ids;
       // without a limit, ties of the key are put in name order afterwards, which spares SQLite a sort
       const direction = query.nameDirection === 'asc' ? 'ASC' : 'DESC';
       if (query.orderBy.length === 0) sql += ` ORDER BY d.path ${direction}`;
-      else sql += query.limit === null ? ` ORDER BY f.key ${direction}` : ` ORDER BY f.key ${direction}, d.path ${direction}`;
+      else sql += tiesFollowKey(query) ? ` ORDER BY f.key ${direction}` : ` ORDER BY f.key ${direction}, d.path ${direction}`;
       if (query.limit !== null) sql += ` LIMIT ${query.limit}`;
     }
     return this.statement(sql).raw(true).all(...params) as IndexRow[];

@@ -25,3 +25,14 @@ describe('query plans', () => {
     expect(store.queryDocuments(query).map((d) => d.path.slice(2))).toEqual(expected);
   });
 });
+
+describe('ties of an unlimited range', () => {
+  // stored out of name order, so the order of the index entries is not the order of names
+  const store = storeWith({ z: 2, a: 2, m: 1, b: 3 });
+  it.each<[string, WireQuery['orderBy'], string[]]>([
+    ['ascending', [], ['m', 'a', 'z', 'b']],
+    ['descending', [{ field: 'v', direction: 'desc' }], ['b', 'z', 'a', 'm']],
+  ])('equal values come in name order, %s', (_label, orderBy, expected) => {
+    expect(store.queryDocuments(q([{ field: 'v', op: '>=', value: 1 }], orderBy)).map((d) => d.path.slice(2))).toEqual(expected);
+  });
+});

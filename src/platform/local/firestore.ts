@@ -4,7 +4,7 @@ import type { FirestoreAdapter, TransactionAdapter } from '../firestore_adapter'
 import { DocumentReference, autoId, type Query } from '../firestore_refs';
 import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, type DocumentData } from '../firestore_snapshots';
 import { FirestoreError } from '../firestore_values';
-import { decodeData, encodeData, encodeValue } from './firestore_codec';
+import { decodeReceivedData, encodeData, encodeValue } from './firestore_codec';
 import { FirestoreConnection } from './firestore_connection';
 import type { LocalBackendOptions, LocalSession } from './session';
 import type { CommitResult, QueryResult, VersionedDocument, WireDocument, WireQuery, WireWrite } from './wire';
@@ -29,13 +29,13 @@ export function toWireQuery(query: Query): WireQuery {
 }
 
 function documentSnapshot(ref: DocumentReference, doc: WireDocument): DocumentSnapshot {
-  return new DocumentSnapshot(ref, doc.data ? decodeData(doc.data) : undefined);
+  return new DocumentSnapshot(ref, doc.data ? decodeReceivedData(doc.data) : undefined);
 }
 
 function querySnapshot(query: Query, docs: WireDocument[]): QuerySnapshot {
   return new QuerySnapshot(
     query,
-    docs.map((d) => new QueryDocumentSnapshot(new DocumentReference(d.path), decodeData(d.data ?? {}))),
+    docs.map((d) => new QueryDocumentSnapshot(new DocumentReference(d.path), decodeReceivedData(d.data ?? {}))),
   );
 }
 

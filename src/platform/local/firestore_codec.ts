@@ -105,3 +105,35 @@ export function decodeData(data: WireData): DocumentData {
   for (const key in data) result[key] = decodeValue(data[key]);
   return result;
 }
+
+/**
+ * Decodes a value in place: maps and arrays are reused with their elements
+ * replaced, which spares a copy of every document of a large result. Only for
+ * values nobody else holds, such as those just parsed from a frame.
+ */
+function decodeInPlace(value: WireValue): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    const out = value as unknown[];
+    for (let i = 0; i < value.length; i++) out[i] = decodeInPlace(value[i]);
+    return out;
+  }
+  let tag: string | null = null;
+  for (const key in value) {
+    if (tag !== null) return decodeReceivedData(value);
+    tag = key;
+  }
+  if (tag === null || tag.charCodeAt(0) !== 36) return decodeReceivedData(value);
+  if (tag === TAG.escapedMap) return decodeReceivedData(value[tag] as WireData);
+  return decodeValue(value);
+}
+
+/** decodeData for data just parsed from a frame, which it decodes in place (see decodeInPlace). */
+export function decodeReceivedData(data: WireData): DocumentData {
+  const out = data as DocumentData;
+  for (const key in data) {
+    const value = data[key];
+    if (value !== null && typeof value === 'object') out[key] = decodeInPlace(value);
+  }
+  return out;
+}
