@@ -77,6 +77,22 @@ function orderTiesByName(rows: IndexRow[], direction: 'asc' | 'desc'): void {
   }
 }
 
+const NON_ASCII = /[\u0080-\uffff]/;
+const NON_ASCII_ALL = /[\u0080-\uffff]/g;
+const escapeUnit = (unit: string) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`;
+
+/**
+ * The stored text of document data: JSON with every character outside ASCII
+ * written as a \u escape, which means the same to any JSON reader. Query
+ * results embed this text in their frames, and ASCII text is several times
+ * cheaper than accented text to read from SQLite, to encode for the socket and
+ * to decode at the client.
+ */
+function storedText(data: WireData): string {
+  const text = JSON.stringify(data);
+  return NON_ASCII.test(text) ? text.replace(NON_ASCII_ALL, escapeUnit) : text;
+}
+
 /** An exact range ordered by its key and not limited: SQLite orders by the key alone and ties are put in name order afterwards. */
 function tiesFollowKey(query: NormalQuery): boolean {
   return query.orderBy.length > 0 && query.limit === null;
@@ -239,7 +255,7 @@ export class DocumentStore {
   private writeRow(path: string, row: Row | undefined, before: WireData | null, after: WireData, micros: number): void {
     const parent = parentOf(path);
     const grp = groupOf(path);
-    const text = JSON.stringify(after);
+    const text = storedText(after);
     let id: number;
     if (row) {
       this.updateDoc.run(text, micros, row.id);
