@@ -47,7 +47,7 @@ export async function startBenchServer(): Promise<BenchServer> {
   };
 }
 
-/** A user document as the app stores it (Parts of the schema: position, profile, consent). */
+/** A user document as the app stores it (position, profile, consent). */
 export function userDocument(uid: string, latitude: number, longitude: number): WireData {
   return {
     email: `${uid}@example.com`,
