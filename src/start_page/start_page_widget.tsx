@@ -56,6 +56,14 @@ export function StartPageWidget() {
   const signIn = useCallback(() => model.signIn(appSnackBar, isMounted), [model, isMounted]);
   const requestReset = useCallback(() => model.requestPasswordReset(appSnackBar), [model]);
 
+  /** The eye of a password field: shows or hides what was typed. */
+  const passwordVisibility = (key: 'regpswdVisibility' | 'regpwd2Visibility' | 'loginpswVisibility') => ({
+    visible: model[key],
+    toggle: () => {
+      model[key] = !model[key];
+      refresh();
+    },
+  });
   const registration = (
     <form className="sp-card" noValidate onSubmit={(event) => event.preventDefault()}>
       <StartPageField name="regname" label="Neved" controller={model.regnameController!} formKey={model.registrationFormKey} autoComplete="nickname" />
@@ -73,13 +81,7 @@ export function StartPageWidget() {
         controller={model.regpswdController!}
         formKey={model.registrationFormKey}
         autoComplete="new-password"
-        password={{
-          visible: model.regpswdVisibility,
-          toggle: () => {
-            model.regpswdVisibility = !model.regpswdVisibility;
-            refresh();
-          },
-        }}
+        password={passwordVisibility('regpswdVisibility')}
       />
       <StartPageField
         name="regpwd2"
@@ -87,13 +89,7 @@ export function StartPageWidget() {
         controller={model.regpwd2Controller!}
         formKey={model.registrationFormKey}
         autoComplete="new-password"
-        password={{
-          visible: model.regpwd2Visibility,
-          toggle: () => {
-            model.regpwd2Visibility = !model.regpwd2Visibility;
-            refresh();
-          },
-        }}
+        password={passwordVisibility('regpwd2Visibility')}
       />
       <label className="sp-check">
         <span>Elmúltam 18 éves</span>
@@ -129,13 +125,7 @@ export function StartPageWidget() {
         controller={model.loginpswController!}
         formKey={model.signInFormKey}
         autoComplete="current-password"
-        password={{
-          visible: model.loginpswVisibility,
-          toggle: () => {
-            model.loginpswVisibility = !model.loginpswVisibility;
-            refresh();
-          },
-        }}
+        password={passwordVisibility('loginpswVisibility')}
       />
       <div className="sp-actions">
         <LWButtonWidget text="Belépés" onPressed={signIn} options={options} showLoadingIndicator />
