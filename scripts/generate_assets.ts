@@ -21,7 +21,27 @@ function pin(fill: string, cut: string): string {
     <path d="M31 60c4-10 11-15 19-15s15 5 19 15" fill="none" stroke="${cut}" stroke-width="8" stroke-linecap="round"/>`;
 }
 
-const pictures: { file: string; width: number; height: number; svg: string }[] = [
+interface Picture {
+  file: string;
+  width: number;
+  height: number;
+  svg: string;
+}
+
+/** The installed app's square icon: the white pin on the primary colour. */
+function appIcon(size: number): Picture {
+  return {
+    file: `icons/icon-${size}.png`,
+    width: size,
+    height: size,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 100 100">
+      <rect width="100" height="100" fill="${PRIMARY}"/>
+      <g transform="translate(22 20) scale(0.56)">${pin('#FFFFFF', PRIMARY)}</g>
+    </svg>`,
+  };
+}
+
+const pictures: Picture[] = [
   {
     file: 'assets/images/qxlogo.png',
     width: 1024,
@@ -64,24 +84,8 @@ const pictures: { file: string; width: number; height: number; svg: string }[] =
       <circle cx="640" cy="300" r="90" fill="#FFFFFF" fill-opacity="0.05"/>
     </svg>`,
   },
-  {
-    file: 'icons/icon-192.png',
-    width: 192,
-    height: 192,
-    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="192" height="192" viewBox="0 0 100 100">
-      <rect width="100" height="100" fill="${PRIMARY}"/>
-      <g transform="translate(22 20) scale(0.56)">${pin('#FFFFFF', PRIMARY)}</g>
-    </svg>`,
-  },
-  {
-    file: 'icons/icon-512.png',
-    width: 512,
-    height: 512,
-    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 100 100">
-      <rect width="100" height="100" fill="${PRIMARY}"/>
-      <g transform="translate(22 20) scale(0.56)">${pin('#FFFFFF', PRIMARY)}</g>
-    </svg>`,
-  },
+  appIcon(192),
+  appIcon(512),
 ];
 
 /** One ring that grows from 20 % to full size while it fades out, starting at `delay` (frames). */
