@@ -17,17 +17,22 @@ export class ChatsRecord extends FirestoreRecord {
 
   /** the participants; null after the chat was deleted */
   readonly users: DocumentReference[];
+  readonly userA?: DocumentReference;
+  readonly userB?: DocumentReference;
+  readonly lastMessage: string;
+  readonly lastMessageTime?: Date;
   readonly lastMessageSentBy?: DocumentReference;
+  readonly lastMessageSeenBy: DocumentReference[];
 
   private constructor(reference: DocumentReference, data: DocumentData) {
     super(reference, data);
     this.users = readListField(data, 'users', DocumentReferenceType) ?? [];
-    readField(data, 'user_a', DocumentReferenceType);
-    readField(data, 'user_b', DocumentReferenceType);
-    readField(data, 'last_message', StringType);
-    readField(data, 'last_message_time', DateTimeType);
+    this.userA = readField(data, 'user_a', DocumentReferenceType);
+    this.userB = readField(data, 'user_b', DocumentReferenceType);
+    this.lastMessage = readField(data, 'last_message', StringType) ?? '';
+    this.lastMessageTime = readField(data, 'last_message_time', DateTimeType);
     this.lastMessageSentBy = readField(data, 'last_message_sent_by', DocumentReferenceType);
-    readListField(data, 'last_message_seen_by', DocumentReferenceType);
+    this.lastMessageSeenBy = readListField(data, 'last_message_seen_by', DocumentReferenceType) ?? [];
   }
 
   static get collection(): CollectionReference {
