@@ -3,14 +3,23 @@
 // exercised without a screen; the app's one host (SnackBarHost) shows them.
 export const SNACK_BAR_DURATION_MS = 4000;
 
+export interface SnackBarOptions {
+  /** a small circular spinner before the text */
+  readonly showLoading?: boolean;
+  /** how long the message stays, in milliseconds (default 4 s) */
+  readonly durationMs?: number;
+}
+
 export interface SnackBarContext {
-  showSnackBar(text: string): void;
+  showSnackBar(text: string, options?: SnackBarOptions): void;
   hideCurrentSnackBar(): void;
 }
 
 export interface SnackBarMessage {
   readonly id: number;
   readonly text: string;
+  readonly showLoading: boolean;
+  readonly durationMs: number;
 }
 
 type Listener = (message: SnackBarMessage | null) => void;
@@ -20,8 +29,8 @@ class SnackBarChannel implements SnackBarContext {
   private nextId = 1;
   private readonly listeners = new Set<Listener>();
 
-  showSnackBar(text: string): void {
-    this.current = { id: this.nextId++, text };
+  showSnackBar(text: string, options: SnackBarOptions = {}): void {
+    this.current = { id: this.nextId++, text, showLoading: options.showLoading ?? false, durationMs: options.durationMs ?? SNACK_BAR_DURATION_MS };
     this.emit();
   }
 

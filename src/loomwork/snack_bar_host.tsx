@@ -1,18 +1,20 @@
-// Shows the app's snack bar messages at the bottom, one at a time, 4 s each.
+// Shows the app's snack bar messages at the bottom, one at a time, each for
+// its own duration (4 s unless the message says otherwise).
 import { useEffect, useState } from 'react';
-import { SNACK_BAR_DURATION_MS, appSnackBar, type SnackBarMessage } from './snack_bar';
+import { appSnackBar, type SnackBarMessage } from './snack_bar';
 
 export function SnackBarHost() {
   const [message, setMessage] = useState<SnackBarMessage | null>(appSnackBar.message);
   useEffect(() => appSnackBar.listen(setMessage), []);
   useEffect(() => {
     if (!message) return;
-    const timer = setTimeout(() => appSnackBar.hideCurrentSnackBar(), SNACK_BAR_DURATION_MS);
+    const timer = setTimeout(() => appSnackBar.hideCurrentSnackBar(), message.durationMs);
     return () => clearTimeout(timer);
   }, [message]);
   if (!message) return null;
   return (
     <div key={message.id} className="lw-snack-bar" role="status" aria-live="polite">
+      {message.showLoading && <span className="lw-snack-bar-spinner" aria-hidden="true" />}
       {message.text}
     </div>
   );
