@@ -1,7 +1,12 @@
-// Client weight benchmark: builds the app (local backend) and a bare Ionic
-// React page with one button with the same toolchain in this run, opens each
-// in Chromium at phone size, and sums the gzip size of every JavaScript file
-// the browser loaded before the first screen was interactive.
+// Client benchmark: builds the app (local backend) and a bare Ionic React
+// page with one button with the same toolchain in this run, opens each in
+// Chromium at phone size, and sums the gzip size of every JavaScript file the
+// browser loaded before the first screen was interactive. Then start-up as a
+// person feels it, on a throttled phone profile (bench/startup.ts), app and
+// bare page alternating, cold each time: until the registration fields can be
+// used, and from the sign-in tap to the first tile of the grid. WebSocket
+// frames go through a proxy that adds the round trip the browser's throttling
+// leaves out.
 //   npm run bench:client
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +18,16 @@ import { findChromium } from '../e2e/support/chromium';
 import { startServer } from '../server/app';
 import { configFromEnv } from '../server/config';
 import { buildFirebaseVariant, firebaseBundleKb } from './firebase_bundle';
+import { startDelayProxy } from './delay_proxy';
+import { median, openPhonePage, ROUND_TRIP_MS, timeStart, type PhonePage } from './startup';
+import { BUDAPEST, createPerson, north } from '../e2e/support/community';
+import type { TestServer } from '../e2e/support/server';
+
+/** Runs of each page, alternating; the figures are medians. */
+const RUNS = 5;
+/** The splash the app must show for at least this long after start-up. */
+const SPLASH_MS = 1000;
+const PASSWORD = 'jelszo123';
 
 function report(name: string, value: number, unit: string): void {
   console.log(`BENCH ${name} ${Number(value.toFixed(2))} ${unit}`);
@@ -22,8 +37,56 @@ async function buildInto(outDir: string, root?: string): Promise<void> {
   await build({ configFile: resolve('vite.config.ts'), root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 }
 
-async function serve(staticDir: string, dataDir: string) {
-  return startServer({ ...configFromEnv({}), port: 0, host: '127.0.0.1', dataDir, staticDir, scrypt: { N: 1024, r: 8, p: 1 } }, { log: () => {} });
+async function serve(staticDir: string, dataDir: string, adminToken: string | null = null) {
+  return startServer({ ...configFromEnv({}), port: 0, host: '127.0.0.1', dataDir, staticDir, adminToken, scrypt: { N: 1024, r: 8, p: 1 } }, { log: () => {} });
+}
+
+const registrationField = (page: Page) => page.getByRole('tabpanel', { name: 'Regisztráció' }).getByLabel('Neved');
+
+/** One cold start of the app until its registration fields take input, then a sign-in until the first tile shows. */
+async function appRun(phone: PhonePage, url: string, email: string) {
+  const startMs = await timeStart(phone, url, (page) => registrationField(page).fill('P', { timeout: 60_000 }));
+  const transferKb = phone.transferredBytes() / 1024;
+  const { page } = phone;
+  await page.getByRole('tab', { name: 'Belépés' }).click();
+  const form = page.getByRole('tabpanel', { name: 'Belépés' });
+  await form.getByLabel('Email').fill(email);
+  await form.getByLabel('Jelszó', { exact: true }).fill(PASSWORD);
+  const tapped = performance.now();
+  await form.getByRole('button', { name: 'Belépés' }).click();
+  await page.getByTestId('user-tile').first().waitFor({ timeout: 60_000 });
+  return { startMs, transferKb, signinMs: performance.now() - tapped };
+}
+
+async function measureStartUp(browser: Browser, appDist: string, bareUrl: string, work: string): Promise<void> {
+  const adminToken = `bench-${Math.random().toString(36).slice(2)}`;
+  const appServer = await serve(appDist, join(work, 'startup-data'), adminToken);
+  const testServer: TestServer = { url: appServer.url, adminToken, close: () => appServer.close() };
+  const viewer = await createPerson(testServer, { name: 'Mérő Márton', position: BUDAPEST });
+  for (const metres of [150, 400, 900]) await createPerson(testServer, { name: `Szomszéd ${metres}`, position: north(metres) });
+  const appProxy = await startDelayProxy({ host: '127.0.0.1', port: appServer.port }, ROUND_TRIP_MS);
+  const app: Array<Awaited<ReturnType<typeof appRun>>> = [];
+  const bare: number[] = [];
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      const appPhone = await openPhonePage(browser, { geolocation: BUDAPEST });
+      app.push(await appRun(appPhone, appProxy.url, viewer.email));
+      await appPhone.context.close();
+      const barePhone = await openPhonePage(browser);
+      bare.push(await timeStart(barePhone, bareUrl, (page) => page.getByRole('button', { name: 'Gomb' }).click({ trial: true, timeout: 60_000 })));
+      await barePhone.context.close();
+    }
+  } finally {
+    await appProxy.close();
+    await appServer.close();
+  }
+  const appStart = median(app.map((r) => r.startMs));
+  const bareStart = median(bare);
+  report('start_interactive_ms', appStart, 'ms');
+  report('bare_ionic_start_interactive_ms', bareStart, 'ms');
+  report('start_interactive_ratio', appStart / (bareStart + SPLASH_MS), 'x');
+  report('signin_to_grid_ms', median(app.map((r) => r.signinMs)), 'ms');
+  report('cold_start_transfer_kb', median(app.map((r) => r.transferKb)), 'KB');
 }
 
 /** gzip KB of each script loaded until `interactive` holds and the network settles, by file name. */
@@ -93,6 +156,7 @@ async function main(): Promise<void> {
     const firebase = firebaseBundleKb(firebaseDist);
     report('firebase_build_js_gzip_kb', firebase.totalKb, 'KB');
     report('firebase_sdk_chunk_js_gzip_kb', firebase.sdkKb, 'KB');
+    await measureStartUp(browser, appDist, bareServer.url, work);
   } finally {
     await browser.close();
     await appServer.close();

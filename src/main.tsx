@@ -1,5 +1,8 @@
-// Start-up, strictly in order: toolkit, backend connection, persisted app
-// state, portrait lock, then the root view.
+// Start-up: the backend connection, the persisted app state and the portrait
+// lock do not depend on one another, so they run side by side; the root view
+// is shown once all three are done, so every view finds the adapters and the
+// persisted values in place. The first screens' code is asked for at once, so
+// it has arrived by the time the splash ends.
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -12,6 +15,7 @@ import { appConfig } from './config';
 import { LWAppState } from './app_state';
 import { initPlatform } from './platform/init';
 import { lockPortrait } from './platform/device/orientation';
+import { preloadFirstScreens } from './loomwork/nav/screens';
 import { MyApp } from './my_app';
 
 async function initFirebase(): Promise<void> {
@@ -24,9 +28,8 @@ async function disableLandscapeOrientation(): Promise<void> {
 
 async function main(): Promise<void> {
   setupIonicReact();
-  await initFirebase();
-  await LWAppState.instance.initializePersistedState();
-  await disableLandscapeOrientation();
+  preloadFirstScreens();
+  await Promise.all([initFirebase(), LWAppState.instance.initializePersistedState(), disableLandscapeOrientation()]);
   createRoot(document.getElementById('root')!).render(<MyApp />);
 }
 

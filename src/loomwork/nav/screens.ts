@@ -1,8 +1,17 @@
 // Every screen is loaded on first use, so the first screen's code stays small.
 import { lazy } from 'react';
 
-export const StartPageWidget = lazy(() => import('../../start_page/start_page_widget').then((m) => ({ default: m.StartPageWidget })));
-export const UserlistWidget = lazy(() => import('../../userlist/userlist_widget').then((m) => ({ default: m.UserlistWidget })));
+const loadStartPage = () => import('../../start_page/start_page_widget');
+const loadUserlist = () => import('../../userlist/userlist_widget');
+
+/** The two screens a start lands on, asked for while the splash shows. */
+export function preloadFirstScreens(): void {
+  void loadStartPage();
+  void loadUserlist();
+}
+
+export const StartPageWidget = lazy(() => loadStartPage().then((m) => ({ default: m.StartPageWidget })));
+export const UserlistWidget = lazy(() => loadUserlist().then((m) => ({ default: m.UserlistWidget })));
 export const EditprofileWidget = lazy(() => import('../../editprofile/editprofile_widget').then((m) => ({ default: m.EditprofileWidget })));
 export const SettingsWidget = lazy(() => import('../../settings/settings_widget').then((m) => ({ default: m.SettingsWidget })));
 export const UsersprofileWidget = lazy(() => import('../../usersprofile/usersprofile_widget').then((m) => ({ default: m.UsersprofileWidget })));

@@ -1,0 +1,55 @@
+// Build step: adds <link rel="modulepreload"> to index.html for the chunks
+// that start-up loads only through dynamic imports (the backend adapter and
+// the first screens). Without it the browser asks for them only after the
+// entry script has run, a round trip each, and the start page's chunk only
+// when the splash ends.
+import { relative } from 'node:path';
+import type { Plugin } from 'vite';
+
+interface ChunkInfo {
+  type: 'chunk';
+  fileName: string;
+  facadeModuleId: string | null;
+  imports: string[];
+}
+
+/** `modules`: source files relative to the project root, as the app imports them. */
+export function preloadFirstScreenPlugin(modules: string[]): Plugin {
+  let root = process.cwd();
+  let base = '/';
+  return {
+    name: 'pintaro-preload-first-screen',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((item): item is typeof item & ChunkInfo => item.type === 'chunk') as ChunkInfo[];
+        const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const wanted = new Set<string>();
+        const visit = (chunk: ChunkInfo) => {
+          if (wanted.has(chunk.fileName)) return;
+          wanted.add(chunk.fileName);
+          for (const dependency of chunk.imports) {
+            const next = byFile.get(dependency);
+            if (next) visit(next);
+          }
+        };
+        for (const chunk of chunks) {
+          const id = chunk.facadeModuleId && relative(root, chunk.facadeModuleId).split('\\').join('/');
+          if (id && modules.includes(id)) visit(chunk);
+        }
+        const entry = ctx.chunk?.fileName;
+        const alreadyLoaded = new Set<string>(entry ? [entry, ...(byFile.get(entry)?.imports ?? [])] : []);
+        return [...wanted]
+          .filter((file) => !alreadyLoaded.has(file))
+          .map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
