@@ -57,22 +57,24 @@ describe('LWChatManager: the chat of a pair', () => {
     }
   });
 
-  it('creates one chat for the doubled lookup of one screen; the second answer comes about a second later', async () => {
+  it('creates one chat for the doubled lookup of one screen', async () => {
     const me = await person();
     const other = await person();
     await signIn(me.reference);
-    const started = Date.now();
-    const times: number[] = [];
-    const [first, second] = await Promise.all(
-      [0, 1].map(async () => {
-        const info = await firstInfo(other);
-        times.push(Date.now() - started);
-        return info;
-      }),
-    );
+    const [first, second] = await Promise.all([firstInfo(other), firstInfo(other)]);
     expect(second.chat.reference.path).toBe(first.chat.reference.path);
     expect(await chatsOf(me.reference)).toHaveLength(1);
-    expect(Math.max(...times)).toBeGreaterThanOrEqual(1000);
+  });
+
+  it('gives the next chat of a pair an id of its own after every detached one', async () => {
+    const me = await person('m1');
+    const other = await person('o1');
+    await signIn(me.reference);
+    const first = await firstInfo(other);
+    await deleteachat(me.reference, other.reference, me.reference);
+    const second = await firstInfo(other);
+    expect([first.chat.reference.id, second.chat.reference.id]).toEqual(['m1_o1_0', 'm1_o1_1']);
+    expect((await env.get(first.chat.reference.path))?.users).toBeNull();
   });
 
   it('finds an existing chat of the pair instead of creating one', async () => {

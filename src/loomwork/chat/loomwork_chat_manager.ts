@@ -1,8 +1,8 @@
 // The one process-wide keeper of conversations: finds or creates the single
 // chat document of a pair of users, follows a chat with its participants, and
 // shares the live list of a chat's newest messages between visits.
-import { Observable, ReplaySubject, concatMap, defer, filter, firstValueFrom, from, map, of, share, switchMap } from 'rxjs';
-import { doc, orderBy, query, setDoc, where, type DocumentReference } from '../../platform/firestore';
+import { Observable, ReplaySubject, defer, filter, firstValueFrom, from, map, share, switchMap } from 'rxjs';
+import { doc, getDocs, orderBy, query, setDoc, where, type DocumentReference, type Query } from '../../platform/firestore';
 import { documentSnapshots } from '../../backend/schema/util/firestore_util';
 import { queryChatMessagesRecord, queryChatsRecord } from '../../backend/backend';
 import { ChatsRecord } from '../../backend/schema/chats_record';
@@ -12,8 +12,6 @@ import { currentUserReference } from '../../auth/firebase_auth/auth_util';
 
 /** Message query sources kept for reuse; a further chat evicts the oldest. */
 export const MAX_CACHED_MESSAGE_SOURCES = 5;
-/** How long a lookup that lost the race waits for the winner's write to land. */
-export const CLAIMED_CHAT_WAIT_MS = 1000;
 
 function sameRef(a: DocumentReference | null | undefined, b: DocumentReference | null | undefined): boolean {
   return !!a && !!b && a.path === b.path;
@@ -39,8 +37,6 @@ export class LWChatInfo {
   }
 }
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 function signedInReference(): DocumentReference {
   const me = currentUserReference();
   if (!me) throw new Error('No user is signed in');
@@ -57,6 +53,34 @@ async function readChatInfo(chat: ChatsRecord): Promise<LWChatInfo> {
   return new LWChatInfo(chat, participants);
 }
 
+/** The pair ordered by document id, in character-code order: the lower id is `user_a`. */
+export function sortedPair(x: DocumentReference, y: DocumentReference): [DocumentReference, DocumentReference] {
+  return x.id < y.id ? [x, y] : [y, x];
+}
+
+/**
+ * The id of the pair's next chat: the two user ids and how many chats the pair
+ * had before. Both devices of a pair that start talking at the same moment
+ * compute the same id, so their two writes make one chat instead of two
+ * chats that each side would write into alone.
+ */
+export function pairChatId(userA: DocumentReference, userB: DocumentReference, earlierChats: number): string {
+  return `${userA.id}_${userB.id}_${earlierChats}`;
+}
+
+async function findOrCreateChat(me: DocumentReference, other: DocumentReference): Promise<DocumentReference> {
+  const [first, second] = sortedPair(me, other);
+  const pair = (q: Query) => query(q, where('user_a', '==', first), where('user_b', '==', second));
+  const found = await firstValueFrom(queryChatsRecord({ queryBuilder: (q) => query(pair(q), where('users', 'array-contains', me)) }));
+  if (found.length > 0) return found[0].reference;
+  // every earlier chat of the pair is detached: the next one gets a new id
+  const earlier = await getDocs(pair(ChatsRecord.collection));
+  const created = doc(ChatsRecord.collection, pairChatId(first, second, earlier.size));
+  // merged, so that a device that lost the race never clears what the winner's first message wrote
+  await setDoc(created, { user_a: first, user_b: second, users: [first, second] }, { merge: true });
+  return created;
+}
+
 export class LWChatManager {
   private static shared: LWChatManager | null = null;
 
@@ -67,8 +91,8 @@ export class LWChatManager {
 
   /** path of the signed-in user for whom `userChats` was filled */
   private cacheOwner: string | null = null;
-  /** the chat of each other user, by that user's document id */
-  private readonly userChats = new Map<string, DocumentReference>();
+  /** the chat (or the lookup under way) of each other user, by that user's document id */
+  private readonly userChats = new Map<string, Promise<DocumentReference>>();
   /** live newest-30 message lists by chat id; a Map keeps insertion order, oldest first */
   private readonly chatMessages = new Map<string, Observable<ChatMessagesRecord[]>>();
   /** the last merged list a conversation view showed, by chat id */
@@ -84,16 +108,13 @@ export class LWChatManager {
   getChatInfo(otherUser?: UsersRecord, chatReference?: DocumentReference): Observable<LWChatInfo> {
     const followChat = (ref: DocumentReference): Observable<LWChatInfo> =>
       documentSnapshots(ref).pipe(
-        // a chat another lookup has claimed but not yet written has no snapshot to show
         filter((snapshot) => snapshot.exists()),
         map((snapshot) => ChatsRecord.fromSnapshot(snapshot)),
         switchMap((chat) => {
-          const me = currentUserReference();
-          if (otherUser && !chat.users.some((u) => sameRef(u, me))) {
-            this.forgetChat(otherUser.reference, ref);
-            return from(this.getChatReference(otherUser.reference)).pipe(switchMap(followChat));
+          if (otherUser && !chat.users.some((u) => sameRef(u, currentUserReference()))) {
+            return from(this.replaceChat(otherUser.reference, ref)).pipe(switchMap(followChat));
           }
-          return of(chat).pipe(concatMap(readChatInfo));
+          return from(readChatInfo(chat));
         }),
       );
     return defer(() => {
@@ -103,18 +124,22 @@ export class LWChatManager {
     });
   }
 
-  /** Drops the cached chat of the other user when it is still `stale`. */
-  private forgetChat(other: DocumentReference, stale: DocumentReference): void {
-    if (sameRef(this.userChats.get(other.id), stale)) this.userChats.delete(other.id);
+  /** The pair's current chat in place of a detached one: the cache entry naming the detached chat is dropped first. */
+  private async replaceChat(other: DocumentReference, detached: DocumentReference): Promise<DocumentReference> {
+    const cached = this.userChats.get(other.id);
+    const cachedRef = cached && (await cached.catch(() => null));
+    if (sameRef(cachedRef, detached) && this.userChats.get(other.id) === cached) this.userChats.delete(other.id);
+    return this.getChatReference(other);
   }
 
   /**
    * The chat of the signed-in user and `other`, created on first contact. The
-   * first lookup that finds no chat claims the cache entry before it writes,
-   * so an overlapping lookup for the same user answers that entry (after
-   * giving the write time to land) instead of creating a second chat.
+   * lookup claims the cache entry before its first wait, so an overlapping
+   * lookup for the same user (the conversation screen asks twice) waits for
+   * the same answer instead of creating a second chat. A failed lookup leaves
+   * no entry behind, so the next one tries again.
    */
-  private async getChatReference(other: DocumentReference): Promise<DocumentReference> {
+  private getChatReference(other: DocumentReference): Promise<DocumentReference> {
     const me = signedInReference();
     if (this.cacheOwner !== me.path) {
       this.userChats.clear();
@@ -122,25 +147,12 @@ export class LWChatManager {
     }
     const cached = this.userChats.get(other.id);
     if (cached) return cached;
-    const [first, second] = [other, me].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-    const found = await firstValueFrom(
-      queryChatsRecord({
-        queryBuilder: (q) => query(q, where('user_a', '==', first), where('user_b', '==', second), where('users', 'array-contains', me)),
-      }),
-    );
-    if (found.length > 0) {
-      this.userChats.set(other.id, found[0].reference);
-      return found[0].reference;
-    }
-    const claimed = this.userChats.get(other.id);
-    if (claimed) {
-      await delay(CLAIMED_CHAT_WAIT_MS);
-      return claimed;
-    }
-    const created = doc(ChatsRecord.collection);
-    this.userChats.set(other.id, created);
-    await setDoc(created, { user_a: first, user_b: second, users: [first, second] });
-    return created;
+    const lookup = findOrCreateChat(me, other);
+    this.userChats.set(other.id, lookup);
+    lookup.catch(() => {
+      if (this.userChats.get(other.id) === lookup) this.userChats.delete(other.id);
+    });
+    return lookup;
   }
 
   /**
