@@ -68,11 +68,12 @@ export async function startServer(config: ServerConfig, options: { log?: Logger;
   const sqlite = openDatabase(config.dataDir);
   const log: Logger = options.log ?? ((line) => console.log(line));
   let boundPort = config.port;
+  const events = new ServerEventBus();
   const context: ServerContext = {
     config,
     sqlite,
-    sessions: new SessionStore(sqlite),
-    events: new ServerEventBus(),
+    sessions: new SessionStore(sqlite, events, config.sessionIdleMs),
+    events,
     log,
     publicUrl: () => config.publicUrl ?? `http://localhost:${boundPort}`,
   };

@@ -18,6 +18,8 @@ export interface ServerConfig {
   scrypt: ScryptParams;
   /** origin that links in e-mails point to, e.g. http://localhost:8080 */
   publicUrl: string | null;
+  /** a session unused this long (ms) ends */
+  sessionIdleMs: number;
 }
 
 export const PRODUCTION_SCRYPT: ScryptParams = { N: 2 ** 17, r: 8, p: 1 };
@@ -33,5 +35,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     staticDir: resolve(env.PINTARO_STATIC_DIR ?? 'dist'),
     scrypt: { ...PRODUCTION_SCRYPT, N: scryptN },
     publicUrl: env.PINTARO_PUBLIC_URL || null,
+    sessionIdleMs: Number(env.PINTARO_SESSION_IDLE_DAYS || 30) * 24 * 60 * 60_000,
   };
 }

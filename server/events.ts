@@ -8,11 +8,19 @@ export interface DocumentChange {
   readonly after: Record<string, unknown> | null;
 }
 
+/** Sessions that ended: one of uid (sessionId, see Session.id), or every session of uid (null). */
+export interface SessionsEnded {
+  readonly uid: string;
+  readonly sessionId: string | null;
+}
+
 export interface ServerEvents {
   /** emitted after each commit, once per changed document, in commit order */
   documentChanged: [DocumentChange];
   /** emitted when an account is deleted, so modules drop what belongs to it */
   accountDeleted: [string];
+  /** emitted when sessions end (sign-out, password reset, deletion, idle expiry) */
+  sessionsEnded: [SessionsEnded];
 }
 
 export class ServerEventBus extends EventEmitter<ServerEvents> {}

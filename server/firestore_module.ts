@@ -20,6 +20,8 @@ import { checkDocumentPath, groupOf } from './db/paths';
 import { inSource, matchesQuery, normalizeQuery, type NormalQuery } from './db/query';
 import type { Change, DocumentReader } from './db/store';
 import { allowQuery, allowRead, allowWrite, type Caller } from './rules';
+import type { SessionsEnded } from './events';
+import type { Session } from './sessions';
 
 /** frames above this size close the connection outright; up to it they get an error reply */
 const MAX_READABLE_FRAME_BYTES = 8 * 1024 * 1024;
@@ -87,6 +89,8 @@ class Listeners {
 
 class Connection {
   private caller: Caller = { uid: null };
+  /** the session this connection signed in with, and its token (to refresh it while the connection lives) */
+  private session: { readonly session: Session; readonly token: string } | null = null;
   private readonly subs = new Map<number, Subscription>();
   alive = true;
 
@@ -156,6 +160,7 @@ class Connection {
       case 'auth': {
         this.dropSubscriptions();
         const session = message.token ? this.module.ctx.sessions.resolve(message.token) : null;
+        this.session = session ? { session, token: message.token! } : null;
         this.caller = { uid: session?.uid ?? null };
         this.reply(message.id, { uid: this.caller.uid });
         return;
@@ -259,6 +264,20 @@ class Connection {
     this.module.listeners.remove(sub);
   }
 
+  /** After its session ended: the connection goes on as nobody's, without its listeners, and tells the client. */
+  sessionEnded(ended: SessionsEnded): void {
+    const own = this.session?.session;
+    if (!own || own.uid !== ended.uid || (ended.sessionId !== null && ended.sessionId !== own.id)) return;
+    this.signOut();
+  }
+
+  private signOut(): void {
+    this.session = null;
+    this.caller = { uid: null };
+    this.dropSubscriptions();
+    this.send('{"session":"ended"}');
+  }
+
   private dropSubscriptions(): void {
     for (const id of [...this.subs.keys()]) this.unlisten(id);
   }
@@ -277,6 +296,8 @@ class Connection {
     }
     this.alive = false;
     this.socket.ping();
+    // an open connection keeps its session in use; one that was revoked or expired meanwhile signs out
+    if (this.session && !this.module.ctx.sessions.resolve(this.session.token)) this.signOut();
   }
 
   close(): void {
@@ -296,11 +317,13 @@ class FirestoreEndpoint implements ServerModule {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_READABLE_FRAME_BYTES });
   private readonly stopListening: () => void;
   private readonly heartbeat: ReturnType<typeof setInterval>;
+  private readonly onSessionsEnded = (ended: SessionsEnded) => this.connections.forEach((c) => c.sessionEnded(ended));
 
   constructor(readonly ctx: ServerContext) {
     this.store = documentStore(ctx);
     this.heartbeat = setInterval(() => this.connections.forEach((c) => c.heartbeat()), HEARTBEAT_MS);
     this.heartbeat.unref();
+    ctx.events.on('sessionsEnded', this.onSessionsEnded);
     this.stopListening = this.store.onCommit((changes) => {
       for (const sub of this.listeners.affected(changes)) sub.connection.refresh(sub);
     });
@@ -314,6 +337,7 @@ class FirestoreEndpoint implements ServerModule {
 
   close(): void {
     clearInterval(this.heartbeat);
+    this.ctx.events.off('sessionsEnded', this.onSessionsEnded);
     this.stopListening();
     for (const connection of [...this.connections]) connection.close();
     this.wss.close();

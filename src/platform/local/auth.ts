@@ -85,6 +85,10 @@ export class LocalAuth implements AuthAdapter {
     private readonly session: LocalSession,
   ) {
     this.http = new LocalHttp(baseUrl, session);
+    // the server ended the session (seen by the document connection): the user is signed out
+    session.onChange((token) => {
+      if (token === null && this.user) this.setUser(null, null);
+    });
     if (session.current) void this.restore(session.current, 1000);
     else this.restored = true;
   }

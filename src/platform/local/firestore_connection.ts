@@ -48,6 +48,8 @@ export class FirestoreConnection {
   private readonly subscriptions = new Set<Subscription>();
   private readonly bySubId = new Map<number, Subscription>();
   private readonly stopSessionWatch: () => void;
+  /** the token presented on the current connection */
+  private presentedToken: string | null = null;
   private readonly url: string;
   private readonly WebSocketImpl: typeof WebSocket;
 
@@ -138,7 +140,8 @@ export class FirestoreConnection {
   /** Presents the token; the server drops the subscriptions of the old identity, so they are sent again. */
   private authenticate(): void {
     const id = this.nextId++;
-    this.socket!.send(JSON.stringify({ id, op: 'auth', token: this.session.current }));
+    this.presentedToken = this.session.current;
+    this.socket!.send(JSON.stringify({ id, op: 'auth', token: this.presentedToken }));
     for (const sub of this.subscriptions) this.sendListen(sub);
   }
 
@@ -169,10 +172,16 @@ export class FirestoreConnection {
   }
 
   private receive(text: string): void {
-    let message: { id?: number | null; ok?: boolean; result?: unknown; error?: WireError; sub?: number; doc?: WireDocument; docs?: WireDocument[] };
+    let message: { id?: number | null; ok?: boolean; result?: unknown; error?: WireError; sub?: number; doc?: WireDocument; docs?: WireDocument[]; session?: string };
     try {
       message = JSON.parse(text);
     } catch {
+      return;
+    }
+    if (message.session === 'ended') {
+      // signed out elsewhere (sign-out, password reset, deletion) or expired: this device is signed out too;
+      // the session change presents no token again and re-sends the listeners as nobody's
+      if (this.presentedToken !== null && this.session.current === this.presentedToken) this.session.set(null);
       return;
     }
     if (typeof message.sub === 'number') {

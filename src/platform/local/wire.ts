@@ -133,4 +133,6 @@ export type ServerMessage =
   | { id: number | null; ok: false; error: WireError }
   | { sub: number; doc: WireDocument }
   | { sub: number; docs: WireDocument[] }
-  | { sub: number; error: WireError };
+  | { sub: number; error: WireError }
+  /** the session the connection signed in with has ended: it now acts for nobody and has no listeners */
+  | { session: 'ended' };
