@@ -20,6 +20,10 @@ export interface ServerConfig {
   publicUrl: string | null;
   /** a session unused this long (ms) ends */
   sessionIdleMs: number;
+  /** open document connections allowed from one network (see network_address.ts) */
+  maxConnectionsPerNetwork: number;
+  /** a document connection must present its session (or none) this soon after opening (ms) */
+  socketAuthDeadlineMs: number;
 }
 
 export const PRODUCTION_SCRYPT: ScryptParams = { N: 2 ** 17, r: 8, p: 1 };
@@ -36,5 +40,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     scrypt: { ...PRODUCTION_SCRYPT, N: scryptN },
     publicUrl: env.PINTARO_PUBLIC_URL || null,
     sessionIdleMs: Number(env.PINTARO_SESSION_IDLE_DAYS || 30) * 24 * 60 * 60_000,
+    maxConnectionsPerNetwork: Number(env.PINTARO_MAX_CONNECTIONS_PER_NETWORK || 256),
+    socketAuthDeadlineMs: Number(env.PINTARO_SOCKET_AUTH_DEADLINE_S || 10) * 1000,
   };
 }

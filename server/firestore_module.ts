@@ -22,11 +22,14 @@ import type { Change, DocumentReader } from './db/store';
 import { allowQuery, allowRead, allowWrite, type Caller } from './rules';
 import type { SessionsEnded } from './events';
 import type { Session } from './sessions';
+import { networkOf } from './network_address';
 
-/** frames above this size close the connection outright; up to it they get an error reply */
-const MAX_READABLE_FRAME_BYTES = 8 * 1024 * 1024;
 /** a connection that does not answer a ping within this time (ms) is dropped with its listeners */
 const HEARTBEAT_MS = 30_000;
+/** live listeners of one connection, as the hosted SDK allows per client */
+export const MAX_LISTENERS = 100;
+/** WebSocket close codes of this endpoint */
+export const CLOSE_AUTH_DEADLINE = 4408;
 
 /** A document as JSON text: its stored text is embedded as it is, without parsing. */
 function documentJson(path: string, doc: StoredDocument | null, withVersion = false): string {
@@ -92,12 +95,16 @@ class Connection {
   /** the session this connection signed in with, and its token (to refresh it while the connection lives) */
   private session: { readonly session: Session; readonly token: string } | null = null;
   private readonly subs = new Map<number, Subscription>();
+  private authDeadline: ReturnType<typeof setTimeout> | null;
   alive = true;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly module: FirestoreEndpoint,
+    /** the network it connects from, for the per-network limit */
+    readonly network: string,
   ) {
+    this.authDeadline = setTimeout(() => socket.close(CLOSE_AUTH_DEADLINE, 'No auth request within the deadline'), module.ctx.config.socketAuthDeadlineMs);
     socket.on('message', (raw, isBinary) => this.receive(raw, isBinary));
     socket.on('close', () => this.dispose());
     socket.on('pong', () => (this.alive = true));
@@ -134,10 +141,6 @@ class Connection {
       return;
     }
     const id = typeof parsed === 'object' && parsed !== null && Number.isInteger((parsed as { id?: unknown }).id) ? ((parsed as { id: number }).id) : null;
-    if (buffer.length > MAX_FRAME_BYTES) {
-      this.fail(id, { code: 'invalid-argument', message: `Frame of ${buffer.length} bytes is over the limit of ${MAX_FRAME_BYTES} bytes` });
-      return;
-    }
     let message: ClientMessage;
     try {
       message = clientMessage.parse(parsed);
@@ -158,6 +161,8 @@ class Connection {
     const read: DocumentReader = (p) => store.get(p)?.data ?? null;
     switch (message.op) {
       case 'auth': {
+        if (this.authDeadline) clearTimeout(this.authDeadline);
+        this.authDeadline = null;
         this.dropSubscriptions();
         const session = message.token ? this.module.ctx.sessions.resolve(message.token) : null;
         this.session = session ? { session, token: message.token! } : null;
@@ -191,9 +196,12 @@ class Connection {
           const key = query.source.kind === 'group' ? query.source.collectionId : query.source.path.slice(query.source.path.lastIndexOf('/') + 1);
           sub = { id: message.id, key, connection: this, path: null, query, signature: '', paths: new Set() };
         }
+        this.unlisten(sub.id);
+        if (this.subs.size >= MAX_LISTENERS) {
+          throw new DbError('resource-exhausted', `A connection may keep at most ${MAX_LISTENERS} listeners; remove one first`);
+        }
         const first = this.snapshot(sub);
         if (first === null) throw denied();
-        this.unlisten(sub.id);
         this.subs.set(sub.id, sub);
         this.module.listeners.add(sub);
         this.reply(message.id);
@@ -283,9 +291,10 @@ class Connection {
   }
 
   dispose(): void {
+    if (this.authDeadline) clearTimeout(this.authDeadline);
     this.dropSubscriptions();
     this.module.store.locks.releaseOwner(this);
-    this.module.connections.delete(this);
+    this.module.forget(this);
   }
 
   /** Pings the client; one that did not answer the last ping is dropped. */
@@ -314,7 +323,9 @@ class FirestoreEndpoint implements ServerModule {
   readonly store: DocumentStore;
   readonly listeners = new Listeners();
   readonly connections = new Set<Connection>();
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_READABLE_FRAME_BYTES });
+  private readonly perNetwork = new Map<string, number>();
+  // the library refuses a larger frame (close code 1009) before it is buffered whole or parsed
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly stopListening: () => void;
   private readonly heartbeat: ReturnType<typeof setInterval>;
   private readonly onSessionsEnded = (ended: SessionsEnded) => this.connections.forEach((c) => c.sessionEnded(ended));
@@ -331,8 +342,24 @@ class FirestoreEndpoint implements ServerModule {
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean {
     if (url.pathname !== FIRESTORE_WS_PATH) return false;
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.connections.add(new Connection(ws, this)));
+    const network = networkOf(req.socket.remoteAddress);
+    if ((this.perNetwork.get(network) ?? 0) >= this.ctx.config.maxConnectionsPerNetwork) {
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return true;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      this.perNetwork.set(network, (this.perNetwork.get(network) ?? 0) + 1);
+      this.connections.add(new Connection(ws, this, network));
+    });
     return true;
+  }
+
+  /** Called once when a connection has closed. */
+  forget(connection: Connection): void {
+    if (!this.connections.delete(connection)) return;
+    const open = (this.perNetwork.get(connection.network) ?? 1) - 1;
+    if (open > 0) this.perNetwork.set(connection.network, open);
+    else this.perNetwork.delete(connection.network);
   }
 
   close(): void {

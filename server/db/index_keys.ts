@@ -2,6 +2,7 @@
 // compares BLOBs) equals the service's value order for scalars; arrays and maps
 // get a key holding only their kind, and queries re-check them exactly.
 import type { WireData, WireValue } from '../../src/platform/local/wire';
+import { DbError } from './errors';
 import { encodeFieldPath } from './field_paths';
 import { KIND_RANK, geoPointOf, kindOf, mapEntriesOf, numberOf, referenceOf, timestampOf, type ValueKind } from './values';
 
@@ -69,15 +70,30 @@ export interface IndexEntry {
   readonly key: Buffer;
 }
 
-/** Every indexed (field, key) of a document: each field and nested map field, and each distinct element of arrays. */
-export function indexEntries(data: WireData): IndexEntry[] {
+/** index entries one document may have, as the hosted service allows */
+export const MAX_INDEX_ENTRIES = 40_000;
+
+/**
+ * Every indexed (field, key) of a document: each field and nested map field,
+ * and each distinct element of arrays. For a document about to be written
+ * (checkedPath given), throws invalid-argument as soon as it has more than
+ * MAX_INDEX_ENTRIES, before the work grows with it; stored documents are read
+ * without the check.
+ */
+export function indexEntries(data: WireData, checkedPath: string | null = null): IndexEntry[] {
   const entries: IndexEntry[] = [];
+  const push = (entry: IndexEntry) => {
+    if (checkedPath !== null && entries.length === MAX_INDEX_ENTRIES) {
+      throw new DbError('invalid-argument', `The document ${checkedPath} would have more than ${MAX_INDEX_ENTRIES} index entries (fields and array elements)`);
+    }
+    entries.push(entry);
+  };
   const walk = (fields: Record<string, WireValue>, prefix: string[]) => {
     for (const name in fields) {
       const value = fields[name];
       const segments = [...prefix, name];
       const field = encodeFieldPath(segments);
-      entries.push({ field, key: indexKey(value) });
+      push({ field, key: indexKey(value) });
       const kind = kindOf(value);
       if (kind === 'map') walk(mapEntriesOf(value), segments);
       else if (kind === 'array') {
@@ -87,7 +103,7 @@ export function indexEntries(data: WireData): IndexEntry[] {
           const hex = key.toString('hex');
           if (seen.has(hex)) continue;
           seen.add(hex);
-          entries.push({ field: field + ELEMENTS_SUFFIX, key });
+          push({ field: field + ELEMENTS_SUFFIX, key });
         }
       }
     }

@@ -212,11 +212,13 @@ export class DocumentStore {
           }
         }
         const result = [...pending].map(([path, e]) => ({ path, before: e.before, after: e.after }));
+        // counted before anything is written, so an oversized document costs no index writes
+        const entries = [...pending].map(([path, e]) => indexEntries(e.after as WireData, path));
         if (options.authorize) {
           const read: DocumentReader = (p) => this.get(p)?.data ?? null;
           for (const change of result) options.authorize(change, read, commitMicros);
         }
-        for (const [path, e] of pending) this.writeRow(path, e.row, e.before, e.after as WireData, commitMicros);
+        [...pending].forEach(([path, e], i) => this.writeRow(path, e.row, e.before, e.after as WireData, entries[i], commitMicros));
         return result;
       }).immediate();
     } finally {
@@ -252,7 +254,7 @@ export class DocumentStore {
     return this.query(normalizeQuery(query));
   }
 
-  private writeRow(path: string, row: Row | undefined, before: WireData | null, after: WireData, micros: number): void {
+  private writeRow(path: string, row: Row | undefined, before: WireData | null, after: WireData, newEntries: IndexEntry[], micros: number): void {
     const parent = parentOf(path);
     const grp = groupOf(path);
     const text = storedText(after);
@@ -264,7 +266,6 @@ export class DocumentStore {
       id = Number(this.insertDoc.run(path, parent, grp, text, micros, micros).lastInsertRowid);
     }
     const oldEntries = before ? indexEntries(before) : [];
-    const newEntries = indexEntries(after);
     const name = (e: IndexEntry) => `${e.field}\u0000${e.key.toString('latin1')}`;
     const oldNames = new Set(oldEntries.map(name));
     const newNames = new Set(newEntries.map(name));

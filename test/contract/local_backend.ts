@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../../server/app';
-import { configFromEnv } from '../../server/config';
+import { configFromEnv, type ServerConfig } from '../../server/config';
 import { LocalSession, memoryTokenStore, type LocalBackendOptions, type TokenStore } from '../../src/platform/local/session';
 import type { StoredMail } from '../../server/mail/mailbox';
 
@@ -33,12 +33,12 @@ export function uniqueEmail(label = 'user'): string {
   return `${label}-${randomBytes(5).toString('hex')}@example.com`;
 }
 
-export async function startLocalBackend(): Promise<LocalBackend> {
+export async function startLocalBackend(overrides: Partial<ServerConfig> = {}): Promise<LocalBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pintaro-test-'));
   const adminToken = randomBytes(24).toString('hex');
   const logs: string[] = [];
   const server = await startServer(
-    { ...configFromEnv({}), port: 0, host: '127.0.0.1', dataDir, adminToken, staticDir: null, scrypt: { N: 1024, r: 8, p: 1 } },
+    { ...configFromEnv({}), port: 0, host: '127.0.0.1', dataDir, adminToken, staticDir: null, scrypt: { N: 1024, r: 8, p: 1 }, ...overrides },
     { log: (line) => logs.push(line) },
   );
   const url = server.url;

@@ -22,7 +22,6 @@ const CASES: Array<[string, string | Buffer, number | null]> = [
   ['JSON that is not a request', '[1, 2, 3]', null],
   ['an unknown operation', JSON.stringify({ id: 7, op: 'dropDatabase' }), 7],
   ['a request missing its fields', JSON.stringify({ id: 7, op: 'get' }), 7],
-  ['a frame over 1 MB', set('users/u', { big: 'x'.repeat(2_000_000) }), 7],
   ['an empty path', JSON.stringify({ id: 7, op: 'get', path: '' }), 7],
   ['a path with an empty segment', JSON.stringify({ id: 7, op: 'get', path: 'users//u' }), 7],
   ['a path with ..', set('users/../u', { a: 1 }), 7],

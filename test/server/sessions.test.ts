@@ -3,14 +3,13 @@
 // it sees itself signed out. Unused sessions expire; used ones are refreshed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import WebSocket from 'ws';
 import { ServerEventBus, type SessionsEnded } from '../../server/events';
 import { SessionStore } from '../../server/sessions';
 import { createLocalAuth } from '../../src/platform/local/auth';
 import { createLocalFirestore } from '../../src/platform/local/firestore';
 import { DocumentReference } from '../../src/platform/firestore_refs';
 import type { User } from '../../src/platform/auth_adapter';
-import { FIRESTORE_WS_PATH } from '../../src/platform/local/wire';
+import { openRawSocket } from './raw_socket';
 import { startLocalBackend, uniqueEmail, type LocalBackend } from '../contract/local_backend';
 
 let backend: LocalBackend;
@@ -29,22 +28,7 @@ function post(path: string, body: unknown, token?: string) {
   });
 }
 
-/** A bare socket that keeps using its token whatever the server says, as a hostile client would. */
-async function rawSocket(token: string) {
-  const socket = new WebSocket(backend.url.replace('http', 'ws') + FIRESTORE_WS_PATH);
-  const frames: Record<string, unknown>[] = [];
-  socket.on('message', (data) => frames.push(JSON.parse(String(data))));
-  await new Promise((resolve) => socket.once('open', resolve));
-  let next = 1;
-  const request = async (body: Record<string, unknown>) => {
-    const id = next++;
-    socket.send(JSON.stringify({ ...body, id }));
-    await expect.poll(() => frames.some((f) => f.id === id)).toBe(true);
-    return frames.find((f) => f.id === id) as { ok: boolean; error?: { code: string } };
-  };
-  expect((await request({ op: 'auth', token })).ok).toBe(true);
-  return { socket, frames, request };
-}
+const rawSocket = (token: string) => openRawSocket(backend.url, token);
 
 const write = (uid: string, n: number) => ({ op: 'commit', writes: [{ op: 'set', path: `users/${uid}`, data: { uid, n } }] });
 
