@@ -1,7 +1,26 @@
-// Not built yet: the route opens this notice until the screen itself exists.
+// The one-to-one conversation screen: the other user's name as the title
+// (tap opens the profile), the back button, and the conversation itself once
+// the chat is known. Blocking either way closes the screen with a message.
+import { useEffect, useRef, useState } from 'react';
+import { IonContent } from '@ionic/react';
+import { IonHeader, IonTitle, IonToolbar } from '../loomwork/later_toolkit_components';
 import type { DocumentReference } from '../platform/firestore';
+import { currentUserRecord } from '../auth/firebase_auth/auth_util';
 import type { UsersRecord } from '../backend/schema/users_record';
-import { NotBuiltYetPage } from '../components/not_built_yet/not_built_yet_page';
+import { EmptyListWidget } from '../components/empty_list/empty_list_widget';
+import { LWChatManager, type LWChatInfo } from '../loomwork/chat/loomwork_chat_manager';
+import { LWChatPage } from '../loomwork/chat/loomwork_chat_page';
+import { BackIcon } from '../loomwork/icons';
+import { LoomworkIconButton } from '../loomwork/loomwork_icon_button';
+import { unfocusOnSurfaceTap, useModel, useRefresh } from '../loomwork/loomwork_model';
+import { TRANSITION_INFO_KEY, TransitionInfo } from '../loomwork/nav/lw_parameters';
+import { goNamed, pushNamed, safePop } from '../loomwork/nav/navigation';
+import { ParamType, serializeParam } from '../loomwork/nav/serialization_util';
+import { useRefuseSystemBack } from '../loomwork/nav/use_refuse_system_back';
+import { ProgressIndicator } from '../loomwork/progress_indicator';
+import { appSnackBar } from '../loomwork/snack_bar';
+import { useIsMounted } from '../loomwork/use_is_mounted';
+import { ChatPageModel, blockingMessage } from './chat_page_model';
 
 export interface ChatPageWidgetProps {
   readonly chatUser?: UsersRecord;
@@ -9,6 +28,102 @@ export interface ChatPageWidgetProps {
   readonly fromChats: boolean;
 }
 
-export function ChatPageWidget(_props: ChatPageWidgetProps) {
-  return <NotBuiltYetPage title="Üzenetek" />;
+const OWN_LOOK = {
+  decoration: { background: '#FFFFFF', borderRadius: 15 },
+  textStyle: { fontSize: 14, fontWeight: 500, color: '#1E2429' },
+};
+const OTHERS_LOOK = {
+  decoration: { background: '#4B39EF', borderRadius: 15 },
+  textStyle: { fontSize: 14, fontWeight: 500, color: '#FFFFFF' },
+};
+const INPUT_TEXT_STYLE = { fontSize: 14, color: '#000000' };
+
+function goBack(fromChats: boolean): void {
+  if (fromChats) goNamed('AllChatsPage', { extra: { [TRANSITION_INFO_KEY]: new TransitionInfo(true, 'leftToRight', 300) } });
+  else safePop();
+}
+
+function openProfile(chatUser: UsersRecord | undefined): void {
+  const user = serializeParam(chatUser?.reference, ParamType.DocumentReference);
+  if (user !== undefined) pushNamed('usersprofile', { queryParameters: { user } });
+}
+
+/** The chat information, live, while the screen shows; nothing until the chat is known. */
+function useChatInfo(chatUser: UsersRecord | undefined, chatRef: DocumentReference | undefined, onInfo: (info: LWChatInfo) => void): void {
+  const key = `${chatRef?.path ?? ''}|${chatUser?.reference.path ?? ''}`;
+  const args = useRef({ chatUser, chatRef, onInfo });
+  args.current = { chatUser, chatRef, onInfo };
+  useEffect(() => {
+    const { chatUser: user, chatRef: ref } = args.current;
+    if (!user && !ref) return;
+    const subscription = LWChatManager.instance.getChatInfo(user, ref).subscribe({
+      next: (info) => args.current.onInfo(info),
+      error: (error: unknown) => console.debug(`Error: ${String(error)}`),
+    });
+    return () => subscription.unsubscribe();
+  }, [key]);
+}
+
+export function ChatPageWidget({ chatUser, chatRef, fromChats }: ChatPageWidgetProps) {
+  const model = useModel(ChatPageModel, () => new ChatPageModel(), 'page');
+  const refresh = useRefresh();
+  const isMounted = useIsMounted();
+  const [chatInfo, setChatInfo] = useState<LWChatInfo | null>(null);
+  const checked = useRef(false);
+  useRefuseSystemBack();
+
+  // one subscription refreshes the screen, the other feeds the conversation
+  useChatInfo(chatUser, chatRef, () => {
+    if (isMounted()) refresh();
+  });
+  useChatInfo(chatUser, chatRef, (info) => {
+    if (isMounted()) setChatInfo(info);
+  });
+
+  // the screen closes once, when the other user is known
+  useEffect(() => {
+    if (!chatUser || checked.current) return;
+    checked.current = true;
+    const message = blockingMessage(currentUserRecord(), chatUser);
+    if (message === null) return;
+    appSnackBar.hideCurrentSnackBar();
+    appSnackBar.showSnackBar(message);
+    safePop();
+  }, [chatUser]);
+
+  const title = chatUser?.displayName ? chatUser.displayName : 'Felhasználó';
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="lw-toolbar">
+          <span slot="start" className="lw-toolbar-back">
+            <LoomworkIconButton label="Vissza" buttonSize={48} borderRadius={24} icon={<BackIcon size={26} color="#FFFFFF" />} onPressed={() => goBack(fromChats)} />
+          </span>
+          <IonTitle className="lw-toolbar-title">
+            <button type="button" className="lw-chat-title" onClick={() => openProfile(chatUser)}>
+              {title}
+            </button>
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="lw-page-content" scrollY={false}>
+        <div className="lw-chat-body" data-testid="chat-page" onClick={unfocusOnSurfaceTap(model.pageFocusNode)}>
+          {chatInfo ? (
+            <LWChatPage
+              key={chatInfo.chat.reference.path}
+              chatInfo={chatInfo}
+              own={OWN_LOOK}
+              others={OTHERS_LOOK}
+              inputTextStyle={INPUT_TEXT_STYLE}
+              emptyView={<EmptyListWidget title="Nincsenek üzenetek" text="Ismerjétek meg egymást, küldj neki egy kedves üzenetet" />}
+            />
+          ) : (
+            <div className="lw-chat-loading">
+              <ProgressIndicator />
+            </div>
+          )}
+        </div>
+      </IonContent>
+    </>
+  );
 }

@@ -1,0 +1,171 @@
+// Two people talking: each in a browser context of their own, against one
+// real server.
+import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { startTestServer, type TestServer } from './support/server';
+import { BUDAPEST, createPerson, north, readDocument, screenshotPath, signInAs, writeDocument, type Person } from './support/community';
+import { DocumentReference, Timestamp } from '../src/platform/firestore';
+
+let server: TestServer;
+
+test.beforeAll(async () => {
+  server = await startTestServer();
+});
+test.afterAll(async () => {
+  await server.close();
+});
+
+test.use({ permissions: ['geolocation'], geolocation: BUDAPEST });
+
+interface Device {
+  readonly context: BrowserContext;
+  readonly page: Page;
+}
+
+async function deviceOf(browser: Browser, person: Person): Promise<Device> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'hu-HU',
+    permissions: ['geolocation'],
+    geolocation: BUDAPEST,
+    isMobile: true,
+    hasTouch: true,
+  });
+  await signInAs(context, person);
+  return { context, page: await context.newPage() };
+}
+
+async function pair(names: [string, string]): Promise<[Person, Person]> {
+  return [await createPerson(server, { name: names[0], position: BUDAPEST }), await createPerson(server, { name: names[1], position: north(200) })];
+}
+
+/** Opens the conversation with `other` through its route, as a link or a notification would. */
+async function openConversation(page: Page, other: Person): Promise<void> {
+  await page.goto(`${server.url}/chatPage?chatUser=${other.uid}`);
+}
+
+const input = (page: Page) => page.getByRole('textbox', { name: 'Üzenet' });
+// the list is laid out from the bottom: the newest bubble comes first in the page
+const bubbles = (page: Page) => page.getByTestId('chat-bubble');
+const newest = (page: Page) => bubbles(page).first();
+
+async function send(page: Page, text: string): Promise<void> {
+  await input(page).fill(text);
+  await page.getByRole('button', { name: 'Küldés' }).click();
+  await expect(input(page)).toHaveValue('');
+}
+
+async function chatsOfPair(a: Person, b: Person): Promise<string[]> {
+  const [first, second] = a.uid < b.uid ? [a, b] : [b, a];
+  const found: string[] = [];
+  for (let n = 0; n < 3; n++) {
+    const id = `${first.uid}_${second.uid}_${n}`;
+    if (await readDocument(server, `chats/${id}`)) found.push(id);
+  }
+  return found;
+}
+
+test('a conversation: sent, seen, answered live and scrolled to the newest', async ({ browser }) => {
+  const [anna, bela] = await pair(['Alma Anna', 'Barack Béla']);
+  const a = await deviceOf(browser, anna);
+  const b = await deviceOf(browser, bela);
+
+  await openConversation(a.page, bela);
+  await expect(a.page.getByRole('button', { name: 'Barack Béla' })).toBeVisible({ timeout: 10_000 });
+  await expect(a.page.getByText('Nincsenek üzenetek')).toBeVisible();
+  await expect(a.page.getByText('Ismerjétek meg egymást, küldj neki egy kedves üzenetet')).toBeVisible();
+  await expect(a.page.getByRole('button', { name: 'Küldés' })).toBeDisabled();
+  await send(a.page, 'Szia!');
+  await expect(bubbles(a.page)).toHaveText(['Szia!']);
+  await expect(a.page.getByText('Nincsenek üzenetek')).toHaveCount(0);
+  await expect(input(a.page)).toBeFocused();
+  const [chatId] = await chatsOfPair(anna, bela);
+  const chatPath = `chats/${chatId}`;
+  expect(await readDocument(server, chatPath)).toMatchObject({ last_message: 'Szia!', last_message_seen_by: [anna.ref], last_message_sent_by: anna.ref });
+
+  await b.page.goto(server.url);
+  await expect(b.page.getByTestId('chat-badge')).toHaveText('1', { timeout: 10_000 });
+  await openConversation(b.page, anna);
+  await expect(bubbles(b.page)).toHaveText(['Szia!'], { timeout: 10_000 });
+  await expect.poll(async () => ((await readDocument(server, chatPath))?.last_message_seen_by as DocumentReference[]).map((r) => r.path)).toEqual([anna.ref.path, bela.ref.path]);
+
+  for (let i = 1; i <= 25; i++) await writeDocument(server, `chat_messages/${chatId}-fill${String(i).padStart(2, '0')}`, {
+    chat: new DocumentReference(chatPath),
+    user: bela.ref,
+    text: `Régebbi ${i}`,
+    timestamp: Timestamp.fromMillis(Date.now() - (30 - i) * 60_000),
+  });
+  await expect(bubbles(a.page)).toHaveCount(26, { timeout: 10_000 });
+  // A reads the older messages when the answer comes
+  await a.page.getByTestId('chat-messages').evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
+  await expect(a.page.getByRole('button', { name: 'Régebbi 1', exact: true })).toBeInViewport();
+  await expect(newest(a.page)).not.toBeInViewport();
+  await send(b.page, 'Szia Anna, hogy vagy?');
+  await expect(newest(a.page)).toHaveText('Szia Anna, hogy vagy?', { timeout: 10_000 });
+  await expect(newest(a.page)).toBeInViewport();
+  await a.page.screenshot({ path: screenshotPath('chat-conversation') });
+  await a.context.close();
+  await b.context.close();
+});
+
+test('both open the conversation for the first time at the same moment: one chat', async ({ browser }) => {
+  const [cili, dani] = await pair(['Citrom Cili', 'Datolya Dani']);
+  const c = await deviceOf(browser, cili);
+  const d = await deviceOf(browser, dani);
+  await Promise.all([openConversation(c.page, dani), openConversation(d.page, cili)]);
+  await expect(c.page.getByText('Nincsenek üzenetek')).toBeVisible({ timeout: 10_000 });
+  await expect(d.page.getByText('Nincsenek üzenetek')).toBeVisible({ timeout: 10_000 });
+  await send(c.page, 'Én is most írok');
+  await expect(bubbles(d.page)).toHaveText(['Én is most írok'], { timeout: 10_000 });
+  expect(await chatsOfPair(cili, dani)).toHaveLength(1);
+  await c.context.close();
+  await d.context.close();
+});
+
+test.describe('blocking', () => {
+  for (const [name, blocks, shown] of [
+    ['the signed-in user blocked the other', 'me', 'Letiltott felhasználó'],
+    ['the other blocked the signed-in user', 'other', 'Nem található felhasználó'],
+    ['both blocked each other', 'both', 'Letiltott felhasználó'],
+  ] as const) {
+    test(`${name}: "${shown}" and the screen closes once`, async ({ browser }) => {
+      const [me, other] = await pair(['Egres Emma', 'Füge Feri']);
+      if (blocks !== 'other') await writeDocument(server, me.ref.path, { ...(await readDocument(server, me.ref.path)), blocked_users: [other.ref] });
+      if (blocks !== 'me') await writeDocument(server, other.ref.path, { ...(await readDocument(server, other.ref.path)), blocked_users: [me.ref] });
+      const device = await deviceOf(browser, me);
+      await device.page.goto(server.url);
+      await expect(device.page.getByTestId('userlist')).toBeVisible({ timeout: 10_000 });
+      await device.page.evaluate((uid) => {
+        history.pushState({}, '', `/chatPage?chatUser=${uid}`);
+        dispatchEvent(new PopStateEvent('popstate'));
+      }, other.uid);
+      await expect(device.page.getByText(shown)).toBeVisible({ timeout: 10_000 });
+      const other_ = shown === 'Letiltott felhasználó' ? 'Nem található felhasználó' : 'Letiltott felhasználó';
+      await expect(device.page.getByText(other_)).toHaveCount(0);
+      await expect(device.page.getByTestId('chat-page')).toHaveCount(0);
+      await expect(device.page.getByTestId('userlist')).toBeVisible();
+      await device.context.close();
+    });
+  }
+});
+
+test('tapping a bubble shows its time: a clock time for a fresh message, "10 minutes ago" for an older one', async ({ browser }) => {
+  const [gizi, hugo] = await pair(['Gesztenye Gizi', 'Hagyma Hugó']);
+  const g = await deviceOf(browser, gizi);
+  await openConversation(g.page, hugo);
+  await send(g.page, 'Friss');
+  const [chatId] = await chatsOfPair(gizi, hugo);
+  await writeDocument(server, `chat_messages/${chatId}-old`, {
+    chat: new DocumentReference(`chats/${chatId}`),
+    user: hugo.ref,
+    text: 'Régi',
+    timestamp: Timestamp.fromMillis(Date.now() - 10 * 60_000),
+  });
+  await expect(bubbles(g.page)).toHaveText(['Friss', 'Régi'], { timeout: 10_000 });
+  await g.page.getByRole('button', { name: 'Régi' }).click();
+  await expect(bubbles(g.page).last()).toContainText('10 minutes ago');
+  await g.page.getByRole('button', { name: 'Friss' }).click();
+  await expect(newest(g.page)).toContainText(/\d{1,2}:\d{2}/);
+  await g.page.getByRole('button', { name: 'Régi' }).click();
+  await expect(bubbles(g.page).last()).not.toContainText('ago');
+  await g.context.close();
+});
