@@ -37,7 +37,8 @@ export class LWChatInfo {
   }
 }
 
-function signedInReference(): DocumentReference {
+/** The signed-in user's reference; chat work without one is a programming error. */
+export function signedInReference(): DocumentReference {
   const me = currentUserReference();
   if (!me) throw new Error('No user is signed in');
   return me;

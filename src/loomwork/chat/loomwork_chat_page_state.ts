@@ -6,7 +6,7 @@ import type { Subscription } from 'rxjs';
 import { arrayUnion, doc, setDoc, updateDoc, type DocumentReference } from '../../platform/firestore';
 import { currentUserReference } from '../../auth/firebase_auth/auth_util';
 import { ChatMessagesRecord, createChatMessagesRecordData } from '../../backend/schema/chat_messages_record';
-import { LWChatManager } from './loomwork_chat_manager';
+import { LWChatManager, signedInReference } from './loomwork_chat_manager';
 
 export const IMAGE_MESSAGE_TEXT = 'Sent an image';
 
@@ -15,12 +15,6 @@ export interface ChatPageHooks {
   refresh(): void;
   /** a newer latest message arrived: bring it into sight */
   newestArrived(): void;
-}
-
-function signedInReference(): DocumentReference {
-  const me = currentUserReference();
-  if (!me) throw new Error('No user is signed in');
-  return me;
 }
 
 /** The chat's last-message text for a message with this text and picture. */
