@@ -56,6 +56,8 @@ export interface PersonOptions {
   readonly position?: { latitude: number; longitude: number };
   /** further fields of the users document */
   readonly fields?: DocumentData;
+  /** false: the account has no statistic document */
+  readonly statistic?: boolean;
 }
 
 /** An account with its users document (sharing its position, 10 km radius) and its statistic document. */
@@ -83,7 +85,9 @@ export async function createPerson(server: TestServer, options: PersonOptions): 
     ...(options.position ?? {}),
     ...options.fields,
   });
-  await writeDocument(server, `users/${user.uid}/statistic/stat-${user.uid}`, { uid: user.uid, profile_visit: 0, check_in_count: 0 });
+  if (options.statistic ?? true) {
+    await writeDocument(server, `users/${user.uid}/statistic/stat-${user.uid}`, { uid: user.uid, profile_visit: 0, check_in_count: 0 });
+  }
   return { uid: user.uid, email, token, ref };
 }
 
