@@ -16,5 +16,8 @@ export default defineConfig({
     locale: 'hu-HU',
     launchOptions: { executablePath: findChromium() },
     trace: 'off',
+    // The app's service worker would answer requests that journeys reroute
+    // or hold back; the journeys of the installable app allow it themselves.
+    serviceWorkers: 'block',
   },
 });

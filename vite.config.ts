@@ -1,11 +1,12 @@
-import { defineConfig, loadEnv } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { precompressPlugin } from './scripts/precompress.ts';
 import { preloadFirstScreenPlugin } from './scripts/preload_first_screen.ts';
+import { appManifest } from './scripts/app_manifest.ts';
 
-// The backend kind is fixed at build time so that the bundle of one kind never
-// carries the other's adapter (the Firebase SDK stays out of the local build).
-// It comes from the environment or from the .env files, as .env.example says.
 // Start-up loads these through dynamic imports; preloading them from the page
 // lets them travel while the entry script does.
 const FIRST_SCREEN_MODULES = [
@@ -16,8 +17,40 @@ const FIRST_SCREEN_MODULES = [
   'node_modules/@capacitor/screen-orientation/dist/esm/web.js',
 ];
 
+const PROJECT_ROOT = fileURLToPath(new URL('.', import.meta.url));
+
+/** The plugins only for the app's own build, not for the test harnesses and the benchmark's bare page built with this file. */
+function onlyForTheApp(plugins: Plugin[]): Plugin[] {
+  return plugins.map((plugin) => ({
+    ...plugin,
+    apply: (config, env) =>
+      resolve(config.root ?? PROJECT_ROOT) === resolve(PROJECT_ROOT) &&
+      (typeof plugin.apply === 'function' ? plugin.apply(config, env) : plugin.apply === undefined || plugin.apply === env.command),
+  }));
+}
+
+// The app's one service worker (src/service_worker/sw.ts) with the list of
+// files it precaches: the shell, the Latin fonts (the other scripts' subsets
+// are never shown to Hungarian text), icons, pictures and the animation. The
+// default cover picture (280 KB) is fetched only where a profile shows it.
+// The page registers it itself (src/platform/device/app_worker.ts).
+const serviceWorker = onlyForTheApp(VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'src/service_worker',
+  filename: 'sw.ts',
+  injectRegister: false,
+  manifest: appManifest,
+  injectManifest: {
+    globPatterns: ['**/*.{js,css,html}', 'assets/*-latin-*.woff2', 'assets/*-latin-ext-*.woff2', 'icons/*.png', 'assets/images/*.png', 'assets/lottie_animations/*.json'],
+    globIgnores: ['assets/images/default_cover.png'],
+  },
+}));
+
+// The backend kind is fixed at build time so that the bundle of one kind never
+// carries the other's adapter (the Firebase SDK stays out of the local build).
+// It comes from the environment or from the .env files, as .env.example says.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), preloadFirstScreenPlugin(FIRST_SCREEN_MODULES), precompressPlugin()],
+  plugins: [react(), preloadFirstScreenPlugin(FIRST_SCREEN_MODULES), ...serviceWorker, precompressPlugin()],
   define: {
     'import.meta.env.PINTARO_BACKEND': JSON.stringify(loadEnv(mode, process.cwd(), 'PINTARO_BACKEND').PINTARO_BACKEND === 'firebase' ? 'firebase' : 'local'),
   },

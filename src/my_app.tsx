@@ -8,6 +8,7 @@ import { startDeviceTokenRegistration } from './backend/push_notifications/push_
 import { AppStateNotifier } from './loomwork/nav/app_state_notifier';
 import { LWRouterView } from './loomwork/nav/nav';
 import { SnackBarHost } from './loomwork/snack_bar_host';
+import { AppNotices } from './loomwork/app_notices';
 
 export const SPLASH_MS = 1000;
 
@@ -31,6 +32,7 @@ export function MyApp() {
     <IonApp>
       <LWRouterView />
       <SnackBarHost />
+      <AppNotices />
     </IonApp>
   );
 }

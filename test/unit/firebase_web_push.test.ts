@@ -1,16 +1,24 @@
-// Web push on Firebase, end to end without a browser: the service worker
-// (public/firebase-messaging-sw.js) runs in a sandbox with a fake worker
-// scope, and what it hands over — a posted message, or the launch address —
-// is read by the messaging adapter the way the app reads it.
-import { readFileSync } from 'node:fs';
-import { runInNewContext } from 'node:vm';
+// Web push on Firebase, end to end without a browser: the app's one service
+// worker (src/service_worker/sw.ts, precaching and push together) runs with a
+// fake worker scope, and what it hands over — a posted message, or the launch
+// address — is read by the messaging adapter the way the app reads it.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FirebaseApp } from 'firebase/app';
 import { firebaseMessagingAdapter } from '../../src/platform/firebase/messaging';
 import type { RemoteMessage } from '../../src/platform/messaging_adapter';
 
 const ORIGIN = 'https://pintaro.example';
-const workerSource = readFileSync('public/firebase-messaging-sw.js', 'utf8');
+
+const precached = vi.hoisted(() => ({ entries: [] as unknown[], navigationRoutes: 0 }));
+vi.mock('workbox-precaching', () => ({
+  precacheAndRoute: (entries: unknown[]) => precached.entries.push(...entries),
+  cleanupOutdatedCaches: () => {},
+  createHandlerBoundToURL: (url: string) => url,
+}));
+vi.mock('workbox-routing', () => ({
+  NavigationRoute: class {},
+  registerRoute: () => void (precached.navigationRoutes += 1),
+}));
 
 interface FakeWindowClient {
   url: string;
@@ -18,28 +26,34 @@ interface FakeWindowClient {
   postMessage: ReturnType<typeof vi.fn>;
 }
 
-function startWorker(openWindows: FakeWindowClient[]) {
+/** Runs the worker's script in a fresh module instance against a fake scope. */
+async function startWorker(openWindows: FakeWindowClient[]) {
   const listeners = new Map<string, (event: unknown) => void>();
   const shown: Array<{ title: string; options: { body: string; data: RemoteMessage } }> = [];
   const opened: string[] = [];
   const scope = {
-    location: new URL(`${ORIGIN}/firebase-cloud-messaging-push-scope/firebase-messaging-sw.js`),
+    __WB_MANIFEST: [{ url: 'index.html', revision: '1' }],
+    location: new URL(`${ORIGIN}/sw.js`),
     addEventListener: (type: string, listener: (event: unknown) => void) => listeners.set(type, listener),
-    skipWaiting: () => {},
+    skipWaiting: vi.fn(async () => {}),
     registration: { showNotification: async (title: string, options: { body: string; data: RemoteMessage }) => void shown.push({ title, options }) },
     clients: { claim: async () => {}, matchAll: async () => openWindows, openWindow: async (url: string) => void opened.push(url) },
   };
-  runInNewContext(workerSource, { self: scope, URL, JSON, String, Date });
+  vi.stubGlobal('self', scope);
+  vi.resetModules();
+  await import('../../src/service_worker/sw');
   async function dispatch(type: string, fields: Record<string, unknown>) {
     const pending: Promise<unknown>[] = [];
     listeners.get(type)!({ ...fields, waitUntil: (p: Promise<unknown>) => pending.push(p) });
     await Promise.all(pending);
   }
   return {
+    scope,
     shown,
     opened,
     push: (payload: unknown) => dispatch('push', { data: { json: () => payload } }),
     tap: (data: unknown) => dispatch('notificationclick', { notification: { data, close: () => {} } }),
+    message: (data: unknown) => dispatch('message', { data }),
   };
 }
 
@@ -64,9 +78,27 @@ function openPage(href: string) {
 
 afterEach(() => vi.unstubAllGlobals());
 
+describe('the merged service worker', () => {
+  it('precaches the build and answers navigations besides handling pushes', async () => {
+    precached.entries.length = 0;
+    precached.navigationRoutes = 0;
+    await startWorker([]);
+    expect(precached.entries).toEqual([{ url: 'index.html', revision: '1' }]);
+    expect(precached.navigationRoutes).toBe(1);
+  });
+
+  it('a waiting version takes over only when a page asks for it', async () => {
+    const worker = await startWorker([]);
+    await worker.message({ type: 'something-else' });
+    expect(worker.scope.skipWaiting).not.toHaveBeenCalled();
+    await worker.message({ type: 'pintaro:skip-waiting' });
+    expect(worker.scope.skipWaiting).toHaveBeenCalledOnce();
+  });
+});
+
 describe('web push', () => {
   it('shows a push with its title and text, keeping its id and data for the tap', async () => {
-    const worker = startWorker([]);
+    const worker = await startWorker([]);
     await worker.push(REPORT_PUSH);
     expect(worker.shown).toEqual([
       {
@@ -77,10 +109,10 @@ describe('web push', () => {
   });
 
   it('a tap while the app is open focuses it and raises notification-opened once', async () => {
-    const worker = startWorker([]);
+    const worker = await startWorker([]);
     await worker.push(REPORT_PUSH);
     const client: FakeWindowClient = { url: `${ORIGIN}/userlist`, focus: vi.fn(async () => client), postMessage: vi.fn() };
-    const tapWorker = startWorker([client]);
+    const tapWorker = await startWorker([client]);
     await tapWorker.tap(worker.shown[0].options.data);
     expect(client.focus).toHaveBeenCalledOnce();
     expect(tapWorker.opened).toEqual([]);
@@ -96,7 +128,7 @@ describe('web push', () => {
   });
 
   it('a tap with no open app opens it, and that message is the launch message, once', async () => {
-    const worker = startWorker([]);
+    const worker = await startWorker([]);
     await worker.push(REPORT_PUSH);
     await worker.tap(worker.shown[0].options.data);
     expect(worker.opened).toHaveLength(1);

@@ -1,17 +1,13 @@
-// The messaging port on Cloud Messaging for the web. The service worker
-// (public/firebase-messaging-sw.js) shows each push; a tap on one focuses the
+// The messaging port on Cloud Messaging for the web. The app's service worker
+// (src/service_worker/push.ts) shows each push; a tap on one focuses the
 // open app and posts the message to it, or opens the app with the message in
 // the LAUNCH_PARAM query parameter, which becomes the launch message.
 import { getMessaging, getToken, isSupported } from 'firebase/messaging';
 import type { FirebaseApp } from 'firebase/app';
 import type { MessagingAdapter, NotificationPermission, RemoteMessage } from '../messaging_adapter';
+import { LAUNCH_PARAM, OPENED_EVENT_TYPE } from '../../service_worker/worker_protocol';
+import { registerAppWorker } from '../device/app_worker';
 
-/** The worker's script and the scope the SDK itself registers it under. */
-const WORKER_URL = '/firebase-messaging-sw.js';
-const WORKER_SCOPE = '/firebase-cloud-messaging-push-scope';
-/** Both also written in the service worker, which cannot import this module. */
-export const OPENED_EVENT_TYPE = 'pintaro:notification-opened';
-export const LAUNCH_PARAM = 'pintaro_push';
 /** Tokens change rarely; the SDK renews them when asked after a week. */
 const TOKEN_CHECK_INTERVAL_MS = 24 * 60 * 60 * 1000;
 
@@ -48,7 +44,8 @@ export function firebaseMessagingAdapter(app: FirebaseApp, vapidKey: string): Me
 
   async function currentToken(): Promise<string | null> {
     if (!notificationsAvailable() || Notification.permission !== 'granted' || !vapidKey || !(await isSupported())) return null;
-    const serviceWorkerRegistration = await navigator.serviceWorker.register(WORKER_URL, { scope: WORKER_SCOPE });
+    const serviceWorkerRegistration = await registerAppWorker();
+    if (!serviceWorkerRegistration) return null;
     const token = await getToken(getMessaging(app), { vapidKey, serviceWorkerRegistration });
     return token || null;
   }
