@@ -80,8 +80,8 @@ test('going back from the first page of the history opens "/"', async ({ page })
 });
 
 test('every screen that is not built yet says so under its own title', async ({ page }) => {
-  await page.goto(`${server.url}/businessinfo`);
-  const screen = page.locator('[data-route="businessinfo"]');
+  await page.goto(`${server.url}/watchers`);
+  const screen = page.locator('[data-route="watchers"]');
   await expect(screen.getByTestId('not-built-yet')).toContainText('Még nem készült el', { timeout: 5000 });
-  await expect(screen).toContainText('Vállalkozásoknak');
+  await expect(screen).toContainText('Megtekintések');
 });

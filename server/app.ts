@@ -19,6 +19,7 @@ import { messagingModule } from './messaging/messaging_module';
 import { seedRadiusModule } from './seed_radius';
 import { firestoreModule } from './firestore_module';
 import { adminModule } from './admin_module';
+import { statementsPageModule } from './statements_page';
 
 export type Logger = (line: string) => void;
 
@@ -62,7 +63,7 @@ export function openDatabase(dataDir: string): Database.Database {
 }
 
 /** Module factories in the order they are asked to handle a request. */
-export const MODULES: ModuleFactory[] = [seedRadiusModule, firestoreModule, adminModule, authModule, authAdminModule, mailModule, storageModule, functionsModule, messagingModule];
+export const MODULES: ModuleFactory[] = [seedRadiusModule, firestoreModule, adminModule, authModule, authAdminModule, mailModule, storageModule, functionsModule, messagingModule, statementsPageModule];
 
 export async function startServer(config: ServerConfig, options: { log?: Logger; modules?: ModuleFactory[] } = {}): Promise<RunningServer> {
   const sqlite = openDatabase(config.dataDir);

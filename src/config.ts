@@ -12,8 +12,8 @@ export const appConfig = {
   /** default pictures; the local server serves these paths itself */
   defaultProfilePictureUrl: read('PINTARO_PUBLIC_DEFAULT_PROFILE_PICTURE_URL', '/assets/images/default_profile.png'),
   defaultCoverPictureUrl: read('PINTARO_PUBLIC_DEFAULT_COVER_PICTURE_URL', '/assets/images/default_cover.png'),
-  /** host of the product web site whose "/nyilatkozatok" page holds the statements */
-  statementsHost: read('PINTARO_PUBLIC_STATEMENTS_HOST', 'https://pintaro.hu'),
+  /** host of the site whose "/nyilatkozatok" page holds the statements; empty: the embedded backend serving this app */
+  statementsHost: read('PINTARO_PUBLIC_STATEMENTS_HOST', ''),
   firebase: {
     apiKey: read('PINTARO_PUBLIC_FIREBASE_API_KEY', ''),
     authDomain: read('PINTARO_PUBLIC_FIREBASE_AUTH_DOMAIN', ''),
@@ -26,3 +26,11 @@ export const appConfig = {
 };
 
 export type AppConfig = typeof appConfig;
+
+export const STATEMENTS_PATH = '/nyilatkozatok';
+
+/** The address of the statements page: on the configured host, else where this app was loaded from. */
+export function statementsPageUrl(): string {
+  const host = appConfig.statementsHost || globalThis.location.origin;
+  return `${host.replace(/\/+$/, '')}${STATEMENTS_PATH}`;
+}

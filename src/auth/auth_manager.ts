@@ -5,7 +5,8 @@ import type { BaseAuthUser } from './base_auth_user_provider';
 
 export interface AuthManager {
   signOut(): Promise<void>;
-  deleteUser(context: SnackBarContext): Promise<void>;
+  /** answers whether the account was deleted */
+  deleteUser(context: SnackBarContext): Promise<boolean>;
   resetPassword(context: SnackBarContext, email: string): Promise<void>;
   sendEmailVerification(): Promise<void>;
   refreshUser(): Promise<void>;

@@ -1,7 +1,6 @@
 import { LWAppState } from '../app_state';
-import { authManager } from '../auth/firebase_auth/firebase_auth_manager';
 import { EmptyMainListModel } from '../components/empty_main_list/empty_main_list_model';
-import { checkEmail } from '../custom_code/actions/check_email';
+import { removeAccount } from '../custom_code/actions/remove_account';
 import { LoomworkPageModel } from '../loomwork/loomwork_model';
 import { goNamed } from '../loomwork/nav/navigation';
 import type { SnackBarContext } from '../loomwork/snack_bar';
@@ -17,13 +16,13 @@ export class IsdeletingModel extends LoomworkPageModel {
 
   /**
    * "Befejezés": tries to remove the authentication account (the data were
-   * wiped when the deletion started) and decides by the e-mail check alone,
-   * so an uncertain outcome leads to signing out and in again.
+   * wiped when the deletion started). The account counts as gone only when
+   * the removal succeeded and the e-mail check agrees, so a refused or
+   * uncertain outcome leads to signing out and in again.
    */
   async finish(snackBar: SnackBarContext): Promise<void> {
-    await authManager.deleteUser(snackBar);
     const appState = LWAppState.instance;
-    this.accountGone = await checkEmail(appState.email);
+    this.accountGone = await removeAccount(snackBar, appState.email);
     if (this.accountGone) {
       goNamed('deleted');
     } else {

@@ -4,7 +4,7 @@
 // fields closes the keyboard.
 import { useCallback, useState } from 'react';
 import { IonContent } from '@ionic/react';
-import { appConfig } from '../config';
+import { statementsPageUrl } from '../config';
 import { LoomworkTheme } from '../loomwork/loomwork_theme';
 import { unfocusOnSurfaceTap, useModel, useRefresh } from '../loomwork/loomwork_model';
 import { LWButtonWidget, type LWButtonOptions } from '../loomwork/loomwork_widgets';
@@ -19,7 +19,6 @@ import './start_page.css';
 
 export const TERMS_TEXT =
   'Az alkalmazás használatával elfogadod az Adatvédelmi Tájékoztatót és az ÁSZF-t, melyeket (ide koppintva) a weboldalunkon olvashatsz.';
-export const STATEMENTS_PATH = '/nyilatkozatok';
 
 function buttonOptions(): LWButtonOptions {
   const theme = LoomworkTheme.of();
@@ -33,7 +32,7 @@ function buttonOptions(): LWButtonOptions {
 }
 
 function openStatements(): void {
-  launchURL(`${appConfig.statementsHost}${STATEMENTS_PATH}`).catch((error: unknown) => console.error(String(error)));
+  launchURL(statementsPageUrl()).catch((error: unknown) => console.error(String(error)));
 }
 
 function TermsText() {

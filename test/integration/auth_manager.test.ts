@@ -131,7 +131,7 @@ describe('password reset and account deletion', () => {
   it('deleting with nobody signed in only logs', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const snack = recordingSnackBar();
-    await authManager.deleteUser(snack);
+    expect(await authManager.deleteUser(snack)).toBe(false);
     expect(debug).toHaveBeenCalledWith('Error: delete user attempted with no logged in user!');
     expect(snack.seen).toEqual([]);
     debug.mockRestore();
@@ -144,7 +144,7 @@ describe('password reset and account deletion', () => {
     const aged = await backend.admin('/__/admin/auth/backdateSignIn', { email, minutes: 6 });
     expect(aged.ok).toBe(true);
     const snack = recordingSnackBar();
-    await authManager.deleteUser(snack);
+    expect(await authManager.deleteUser(snack)).toBe(false);
     expect(snack.seen).toEqual(['(hide)', 'Túl rég jelentkeztél be utoljára. A profilod törlése előtt jelentkezz be újra']);
     await authManager.signOut();
     expect(await authManager.signInWithEmail(recordingSnackBar(), email, PASSWORD)).not.toBeNull();
@@ -154,7 +154,7 @@ describe('password reset and account deletion', () => {
     const email = uniqueEmail('gone');
     await authManager.createAccountWithEmail(recordingSnackBar(), email, PASSWORD);
     followAccount();
-    await authManager.deleteUser(recordingSnackBar());
+    expect(await authManager.deleteUser(recordingSnackBar())).toBe(true);
     await authManager.signOut();
     const snack = recordingSnackBar();
     expect(await authManager.signInWithEmail(snack, email, PASSWORD)).toBeNull();

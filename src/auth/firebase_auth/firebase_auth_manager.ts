@@ -16,21 +16,28 @@ export class FirebaseAuthManager implements AuthManager, EmailSignInManager {
     await signOut(getAuth());
   }
 
-  /** The caller cannot tell from the result whether the account is gone; it checks itself. */
-  async deleteUser(context: SnackBarContext): Promise<void> {
+  /**
+   * Answers whether the account was deleted. A refusal (a stale sign-in, or
+   * any other authentication error) answers false: the sign-in-methods check
+   * that callers also make cannot tell a refused deletion from a completed
+   * one where the service hides which addresses are registered.
+   */
+  async deleteUser(context: SnackBarContext): Promise<boolean> {
     const user = currentAuthUser();
     if (!user || !loggedIn()) {
       console.debug('Error: delete user attempted with no logged in user!');
-      return;
+      return false;
     }
     try {
       await user.delete();
+      return true;
     } catch (error) {
       if (!isAuthError(error)) throw error;
       if (error.code === 'requires-recent-login') {
         context.hideCurrentSnackBar();
         context.showSnackBar(RECENT_LOGIN_REQUIRED);
       }
+      return false;
     }
   }
 
