@@ -266,14 +266,15 @@ test.describe('the page itself', () => {
   });
 
   test('the terms text opens the statements page outside the app', async ({ page, context }) => {
-    await context.route('https://pintaro.hu/**', (route) => route.fulfill({ contentType: 'text/html', body: '<h1>Nyilatkozatok</h1>' }));
     await openStartPage(page);
     const opened = context.waitForEvent('page');
     await page
       .getByRole('tabpanel', { name: 'Regisztráció' })
       .getByRole('button', { name: /Adatvédelmi Tájékoztatót és az ÁSZF-t/ })
       .click();
-    expect((await opened).url()).toBe('https://pintaro.hu/nyilatkozatok');
+    const statements = await opened;
+    expect(statements.url()).toBe(`${server.url}/nyilatkozatok`);
+    await expect(statements.getByRole('heading', { name: 'Nyilatkozatok' })).toBeVisible();
   });
 
   test('the system back action leaves the page where it is', async ({ page }) => {

@@ -5,10 +5,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startServer } from '../../server/app';
 import { configFromEnv } from '../../server/config';
+import type { DocumentChange } from '../../server/events';
 
 export interface TestServer {
   url: string;
   adminToken: string;
+  /** the committed changes of the document, from now until stop() */
+  watchWrites(path: string): { readonly changes: readonly DocumentChange[]; stop(): void };
   close(): Promise<void>;
 }
 
@@ -29,6 +32,14 @@ export async function startTestServer(options: { staticDir?: string } = {}): Pro
   return {
     url: running.url,
     adminToken,
+    watchWrites(path) {
+      const changes: DocumentChange[] = [];
+      const listener = (change: DocumentChange) => {
+        if (change.path === path) changes.push(change);
+      };
+      running.context.events.on('documentChanged', listener);
+      return { changes, stop: () => running.context.events.off('documentChanged', listener) };
+    },
     async close() {
       await running.close();
       rmSync(dataDir, { recursive: true, force: true });
