@@ -3,11 +3,11 @@
 // switches, the hint box, restoring blocked users, the business teaser and
 // signing out from the item and from the header.
 import { test, expect, type Page } from '@playwright/test';
-import { startTestServer, type TestServer } from './support/server';
+import { startTestServer, type InProcessTestServer } from './support/server';
 import { BUDAPEST, createPerson, north, readDocument, screenshotPath, signInAs, writeDocument, type Person, type PersonOptions } from './support/community';
 import { DEFAULT_RADII } from '../server/seed_radius';
 
-let server: TestServer;
+let server: InProcessTestServer;
 
 test.beforeAll(async () => {
   server = await startTestServer();

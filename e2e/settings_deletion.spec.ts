@@ -3,13 +3,13 @@
 // account; with a sign-in older than five minutes it ends on "needlogout",
 // and after signing in again the home screen leads to finishing it.
 import { test, expect, type Page } from '@playwright/test';
-import { startTestServer, type TestServer } from './support/server';
+import { startTestServer, type InProcessTestServer } from './support/server';
 import { BUDAPEST, createPerson, north, readDocument, screenshotPath, writeDocument, type Person } from './support/community';
 import { asAccount, connectClient } from './support/accounts';
 import { getDownloadURL, getStorage, ref, uploadBytes } from '../src/platform/storage';
 import { Timestamp } from '../src/platform/firestore';
 
-let server: TestServer;
+let server: InProcessTestServer;
 
 test.beforeAll(async () => {
   server = await startTestServer();

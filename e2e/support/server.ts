@@ -10,13 +10,17 @@ import type { DocumentChange } from '../../server/events';
 export interface TestServer {
   url: string;
   adminToken: string;
-  /** the committed changes of the document, from now until stop() */
-  watchWrites(path: string): { readonly changes: readonly DocumentChange[]; stop(): void };
   close(): Promise<void>;
 }
 
+/** A server started in this process, whose commits a test can watch. */
+export interface InProcessTestServer extends TestServer {
+  /** the committed changes of the document, from now until stop() */
+  watchWrites(path: string): { readonly changes: readonly DocumentChange[]; stop(): void };
+}
+
 /** `staticDir`: the built client to serve (default dist/). */
-export async function startTestServer(options: { staticDir?: string } = {}): Promise<TestServer> {
+export async function startTestServer(options: { staticDir?: string } = {}): Promise<InProcessTestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pintaro-e2e-'));
   const adminToken = `admin-${Math.random().toString(36).slice(2)}`;
   const config = {
