@@ -3,12 +3,12 @@
 //   GET    meta?path=P     the object's metadata and download URL
 //   GET    list?path=F     the objects and sub-folders directly in folder F
 //   DELETE object?path=P
-//   GET    o/<encoded path>?alt=media&token=T   the bytes (the download URL)
-import { createReadStream } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+//   GET    o/<encoded path>?alt=media&token=T   the bytes (the download URL; HEAD and ranges too)
+import type { IncomingMessage } from 'node:http';
 import type { ModuleFactory } from '../app';
 import { bearerToken, HttpError, readBody, sendJson } from '../http_util';
 import { STORAGE_BASE, type StoredObject } from '../../src/platform/local/services_wire';
+import { sendObject } from './download';
 import { ObjectStore, type ObjectInfo } from './object_store';
 import { baseContentType, checkStoragePath, MAX_UPLOAD_BYTES, requireOwnUpload, requireUploadable } from './storage_policy';
 
@@ -38,18 +38,6 @@ async function readUpload(req: IncomingMessage): Promise<Buffer> {
   }
 }
 
-function sendObject(res: ServerResponse, info: ObjectInfo): void {
-  res.writeHead(200, {
-    'content-type': info.contentType,
-    'content-length': info.size,
-    'cache-control': 'private, max-age=3600',
-    'x-content-type-options': 'nosniff',
-  });
-  createReadStream(info.file)
-    .on('error', () => res.destroy())
-    .pipe(res);
-}
-
 export const storageModule: ModuleFactory = (ctx) => {
   const store = new ObjectStore(ctx.sqlite, ctx.config.dataDir);
   const signedInUid = (req: IncomingMessage) => ctx.sessions.resolve(bearerToken(req))?.uid ?? null;
@@ -60,7 +48,7 @@ export const storageModule: ModuleFactory = (ctx) => {
       if (!url.pathname.startsWith(`${STORAGE_BASE}/`)) return false;
       const route = url.pathname.slice(STORAGE_BASE.length + 1);
       if (route.startsWith('o/')) {
-        requireMethod(req, 'GET');
+        if (req.method !== 'HEAD') requireMethod(req, 'GET');
         let path: string;
         try {
           path = checkStoragePath(decodeURIComponent(route.slice(2)));
@@ -69,7 +57,7 @@ export const storageModule: ModuleFactory = (ctx) => {
         }
         const info = store.getWithToken(path, url.searchParams.get('token') ?? '');
         if (!info) throw new HttpError(404, 'object-not-found', 'No such file, or the download token is wrong');
-        sendObject(res, info);
+        sendObject(req, res, info);
         return true;
       }
       switch (route) {
