@@ -9,7 +9,10 @@ import type { FirebaseWebConfig } from '../init';
 import { firebaseAuthAdapter } from './auth';
 import { firebaseFirestoreAdapter } from './firestore';
 import { firebaseFunctionsAdapter } from './functions';
+import { FirebaseMessaging } from '@capacitor-firebase/messaging';
 import { firebaseMessagingAdapter } from './messaging';
+import { nativeMessagingAdapter } from './native_messaging';
+import { devicePlatform } from '../device/device_platform';
 import { firebaseStorageAdapter } from './storage';
 
 export interface EmulatorHost {
@@ -65,7 +68,8 @@ export function connectFirebase(config: FirebaseWebConfig, options: FirebaseConn
       auth: firebaseAuthAdapter(auth),
       storage: firebaseStorageAdapter(storage),
       functions: firebaseFunctionsAdapter(functions),
-      messaging: firebaseMessagingAdapter(app, vapidKey),
+      // phones get their pushes from the native plugin, browsers through the service worker
+      messaging: devicePlatform() === 'web' ? firebaseMessagingAdapter(app, vapidKey) : nativeMessagingAdapter(FirebaseMessaging),
     },
     close: () => deleteApp(app),
   };
