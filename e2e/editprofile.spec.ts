@@ -141,6 +141,40 @@ test('a 4000 × 3000 JPEG is stored at most 800 pixels on its longer side', asyn
   expect((await stored.body()).length).toBeLessThan(photo.length);
 });
 
+test('"Kamera" asks the browser for the camera; while an upload runs its plus button ignores taps and the progress message shows', async ({ page }) => {
+  const person = await createPerson(server, { name: 'Kamerás Kálmán', position: BUDAPEST });
+  await openEditor(page, person);
+  let releaseUpload = () => {};
+  const uploadHeld = new Promise<void>((resolve) => (releaseUpload = resolve));
+  await page.route('**/__/storage/upload**', async (route) => {
+    await uploadHeld;
+    await route.continue();
+  });
+
+  await page.getByRole('button', { name: 'Kép feltöltése' }).click();
+  await expect(page.getByRole('dialog', { name: 'Válassz forrást' })).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await openSheet(page).getByRole('button', { name: 'Kamera' }).click();
+  const fileChooser = await chooser;
+  expect(await fileChooser.element().getAttribute('capture')).toBe('environment');
+  expect(await fileChooser.element().getAttribute('accept')).toBe('image/*');
+  await fileChooser.setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: SMALL_PNG });
+
+  const progress = page.getByRole('status');
+  await expect(progress).toHaveText('Feltöltés folyamatban...');
+  await expect(progress.locator('.lw-snack-bar-spinner')).toBeVisible();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: screenshotPath('editprofile-uploading') });
+  await page.getByRole('button', { name: 'Kép feltöltése' }).click();
+  await page.waitForTimeout(500);
+  await expect(page.getByRole('dialog', { name: 'Válassz forrást' })).toHaveCount(0);
+
+  releaseUpload();
+  await expect(progress).toHaveText('Sikeres feltöltés', { timeout: 10_000 });
+  await expect.poll(async () => ((await userDoc(person)).photos as string[] | undefined)?.length).toBe(1);
+  await expect(page.getByTestId('gallery').locator('img')).toHaveCount(1);
+});
+
 test('a WebP picture, a dismissed source sheet and "Mégse" change nothing', async ({ page }) => {
   const person = await createPerson(server, { name: 'Óvatos Olga', position: BUDAPEST, fields: { photo_url: 'https://example.com/olga.png' } });
   await openEditor(page, person);

@@ -1,6 +1,6 @@
 // The profile editor: the user's own profile as others see it, where the
 // pictures are replaced, viewed or removed and the gallery grows.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AuthUserStreamWidget } from '../auth/auth_user_stream_widget';
 import { currentUserDisplayName, currentUserRecord } from '../auth/firebase_auth/auth_util';
 import { BottomSheet } from '../components/bottom_sheet/bottom_sheet';
@@ -71,6 +71,11 @@ export function EditprofileWidget() {
   const [sourceFont, setSourceFont] = useState('Roboto');
   const confirm = useConfirmDialog();
   const [viewing, setViewing] = useState<{ url: string; tag: string } | null>(null);
+  // the floating button rises above a snack bar, as it would on a phone
+  const snackBarShown = useSyncExternalStore(
+    (onChange) => appSnackBar.listen(onChange),
+    () => appSnackBar.message !== null,
+  );
 
   // sequences outlive the view; refreshes after it has gone are dropped
   const refreshView = useCallback(() => {
@@ -184,7 +189,7 @@ export function EditprofileWidget() {
           );
         }}
       />
-      <div className="ep-fab">
+      <div className={snackBarShown ? 'ep-fab ep-fab-raised' : 'ep-fab'}>
         <LoomworkIconButton
           label="Kép feltöltése"
           buttonSize={40}
