@@ -84,7 +84,14 @@ test('a conversation: sent, seen, answered live and scrolled to the newest', asy
 
   await b.page.goto(server.url);
   await expect(b.page.getByTestId('chat-badge')).toHaveText('1', { timeout: 10_000 });
-  await openConversation(b.page, anna);
+  await b.page.getByRole('button', { name: 'Üzenetek' }).click();
+  const row = b.page.getByTestId('chat-row');
+  await expect(row).toHaveCount(1, { timeout: 10_000 });
+  await expect(row).toContainText('Alma Anna');
+  await expect(row).toContainText('Szia!');
+  await expect(row.getByTestId('unread-dot')).toBeVisible();
+  await b.page.screenshot({ path: screenshotPath('chat-list') });
+  await row.getByRole('button').click();
   await expect(bubbles(b.page)).toHaveText(['Szia!'], { timeout: 10_000 });
   await expect.poll(async () => ((await readDocument(server, chatPath))?.last_message_seen_by as DocumentReference[]).map((r) => r.path)).toEqual([anna.ref.path, bela.ref.path]);
 
@@ -103,8 +110,62 @@ test('a conversation: sent, seen, answered live and scrolled to the newest', asy
   await expect(newest(a.page)).toHaveText('Szia Anna, hogy vagy?', { timeout: 10_000 });
   await expect(newest(a.page)).toBeInViewport();
   await a.page.screenshot({ path: screenshotPath('chat-conversation') });
+
+  // back to the list from a conversation opened there; the mark is gone at the next refresh
+  await b.page.getByRole('button', { name: 'Vissza' }).click();
+  await expect(b.page.getByTestId('all-chats')).toBeVisible();
+  await expect(b.page.getByTestId('chat-row')).toContainText('Szia Anna, hogy vagy?');
+  await expect(b.page.getByTestId('unread-dot')).toHaveCount(0);
+  await b.page.getByRole('button', { name: 'Bezárás' }).click();
+  await expect(b.page.getByTestId('userlist')).toBeVisible();
   await a.context.close();
   await b.context.close();
+});
+
+test('long-press deletion removes the chat for both; writing again starts an empty conversation', async ({ browser }) => {
+  const [ibi, jani] = await pair(['Ibolya Ibi', 'Jácint Jani']);
+  const i = await deviceOf(browser, ibi);
+  const j = await deviceOf(browser, jani);
+  await openConversation(i.page, jani);
+  await send(i.page, 'Töröld nyugodtan');
+  await j.page.goto(`${server.url}/allChatsPage`);
+  await i.page.goto(`${server.url}/allChatsPage`);
+  await expect(i.page.getByTestId('chat-row')).toHaveCount(1, { timeout: 10_000 });
+  await expect(i.page.getByTestId('unread-dot')).toHaveCount(0);
+  const row = j.page.getByTestId('chat-row');
+  await expect(row).toHaveCount(1, { timeout: 10_000 });
+
+  // "Nem" keeps the chat
+  const box = (await row.boundingBox())!;
+  const longPress = async () => {
+    await j.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await j.page.mouse.down();
+    await j.page.waitForTimeout(700);
+    await j.page.mouse.up();
+  };
+  await longPress();
+  const dialog = j.page.getByRole('dialog', { name: 'Törlés' });
+  await expect(dialog).toContainText('Szeretnéd véglegesen törölni a csevegést?');
+  await dialog.getByRole('button', { name: 'Nem' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(row).toHaveCount(1);
+  await expect(j.page.getByTestId('chat-page')).toHaveCount(0);
+
+  await longPress();
+  await dialog.getByRole('button', { name: 'Igen' }).click();
+  await expect(row).toHaveCount(0);
+  await expect(j.page.getByText('Nincsenek üzenetek')).toBeVisible();
+  await expect(j.page.getByText('Üzenj valakinek. Engedélyezd a beállításokban az üzeneteket, és hagyd, hogy Neked üzenjenek')).toBeVisible();
+  await expect(j.page.locator('ion-refresher')).toHaveCount(0);
+
+  await i.page.reload();
+  await expect(i.page.getByText('Nincsenek üzenetek')).toBeVisible({ timeout: 10_000 });
+  await expect(i.page.getByTestId('chat-row')).toHaveCount(0);
+  await openConversation(i.page, jani);
+  await expect(i.page.getByText('Ismerjétek meg egymást, küldj neki egy kedves üzenetet')).toBeVisible({ timeout: 10_000 });
+  await expect(bubbles(i.page)).toHaveCount(0);
+  await i.context.close();
+  await j.context.close();
 });
 
 test('both open the conversation for the first time at the same moment: one chat', async ({ browser }) => {

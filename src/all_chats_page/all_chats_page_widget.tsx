@@ -1,6 +1,115 @@
-// Not built yet: the route opens this notice until the screen itself exists.
-import { NotBuiltYetPage } from '../components/not_built_yet/not_built_yet_page';
+// The chat list: every chat of the signed-in user that can still be shown,
+// newest first. A tap opens the conversation; a long press asks to delete it.
+import { useCallback, useEffect, useRef } from 'react';
+import { IonContent, useIonViewDidLeave, useIonViewWillEnter, type RefresherEventDetail } from '@ionic/react';
+import { IonHeader, IonRefresher, IonRefresherContent, IonTitle, IonToolbar } from '../loomwork/later_toolkit_components';
+import type { ChatsStruct } from '../backend/schema/structs/chats_struct';
+import type { UsersRecord } from '../backend/schema/users_record';
+import { useConfirmDialog } from '../components/confirm_dialog/confirm_dialog';
+import { EmptyListWidget } from '../components/empty_list/empty_list_widget';
+import { CloseIcon } from '../loomwork/icons';
+import { LoomworkIconButton } from '../loomwork/loomwork_icon_button';
+import { unfocusOnSurfaceTap, useModel, useRefresh } from '../loomwork/loomwork_model';
+import { TRANSITION_INFO_KEY, TransitionInfo } from '../loomwork/nav/lw_parameters';
+import { goNamed, pushNamed } from '../loomwork/nav/navigation';
+import { ParamType, serializeParam } from '../loomwork/nav/serialization_util';
+import { useRefuseSystemBack } from '../loomwork/nav/use_refuse_system_back';
+import { useIsMounted } from '../loomwork/use_is_mounted';
+import { AllChatsPageModel } from './all_chats_page_model';
+import { ChatRow } from './chat_row';
+import './all_chats_page.css';
+
+function close(): void {
+  goNamed('userlist', { extra: { [TRANSITION_INFO_KEY]: new TransitionInfo(true, 'leftToRight', 300) } });
+}
+
+function openChat(row: ChatsStruct, user: UsersRecord): void {
+  const queryParameters: Record<string, string> = { fromChats: 'true' };
+  const chatRef = serializeParam(row.id, ParamType.DocumentReference);
+  const chatUser = serializeParam(user, ParamType.Document);
+  if (chatRef !== undefined) queryParameters.chatRef = chatRef;
+  if (chatUser !== undefined) queryParameters.chatUser = chatUser;
+  pushNamed('ChatPage', {
+    queryParameters,
+    extra: { chatUser: user, chatRef: row.id, fromChats: true, [TRANSITION_INFO_KEY]: new TransitionInfo(true, 'rightToLeft', 300) },
+  });
+}
 
 export function AllChatsPageWidget() {
-  return <NotBuiltYetPage title="Üzenetek" />;
+  const model = useModel(AllChatsPageModel, () => new AllChatsPageModel(), 'page');
+  const refresh = useRefresh();
+  const isMounted = useIsMounted();
+  const [confirm, confirmDialog] = useConfirmDialog();
+  useRefuseSystemBack();
+  const refreshView = useCallback(() => {
+    if (isMounted()) refresh();
+  }, [isMounted, refresh]);
+
+  useEffect(() => {
+    void model.refresh().then(refreshView);
+  }, [model, refreshView]);
+  // the toolkit keeps the page when a conversation goes back to it: coming back is an opening too
+  const left = useRef(false);
+  useIonViewDidLeave(() => {
+    left.current = true;
+  });
+  useIonViewWillEnter(() => {
+    if (!left.current) return;
+    left.current = false;
+    void model.refresh().then(refreshView);
+  });
+
+  const onPull = async (event: CustomEvent<RefresherEventDetail>) => {
+    await model.refresh();
+    refreshView();
+    event.detail.complete();
+  };
+
+  const askToDelete = async (row: ChatsStruct) => {
+    if (!(await confirm({ title: 'Törlés', text: 'Szeretnéd véglegesen törölni a csevegést?' }))) return;
+    try {
+      await model.deleteChat(row);
+    } catch (error) {
+      console.debug(`Error: ${String(error)}`);
+      return;
+    }
+    refreshView();
+  };
+
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="lw-toolbar">
+          <span slot="start" className="lw-toolbar-back">
+            <LoomworkIconButton label="Bezárás" buttonSize={48} borderRadius={24} icon={<CloseIcon size={26} color="#FFFFFF" />} onPressed={close} />
+          </span>
+          <IonTitle className="lw-toolbar-title">Üzenetek</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="acp-content">
+        <div className="acp-body" data-testid="all-chats" onClick={unfocusOnSurfaceTap(model.pageFocusNode)}>
+          {model.chatList.length === 0 ? (
+            <div className="acp-empty">
+              <EmptyListWidget
+                title="Nincsenek üzenetek"
+                text="Üzenj valakinek. Engedélyezd a beállításokban az üzeneteket, és hagyd, hogy Neked üzenjenek"
+              />
+            </div>
+          ) : (
+            <>
+              <IonRefresher slot="fixed" onIonRefresh={(event) => void onPull(event)}>
+                <IonRefresherContent />
+              </IonRefresher>
+              <ul className="acp-list" aria-label="Csevegések">
+                {model.chatList.map((row) => (
+                  <ChatRow key={row.id?.path} row={row} onOpen={openChat} onLongPress={(row) => void askToDelete(row)} />
+                ))}
+              </ul>
+            </>
+          )}
+        </div>
+      </IonContent>
+      {confirmDialog}
+    </>
+  );
 }

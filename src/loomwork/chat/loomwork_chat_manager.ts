@@ -2,9 +2,9 @@
 // chat document of a pair of users, follows a chat with its participants, and
 // shares the live list of a chat's newest messages between visits.
 import { Observable, ReplaySubject, defer, filter, firstValueFrom, from, map, share, switchMap } from 'rxjs';
-import { doc, getDocs, orderBy, query, setDoc, where, type DocumentReference, type Query } from '../../platform/firestore';
+import { DocumentReference, doc, getDocs, orderBy, query, setDoc, where } from '../../platform/firestore';
 import { documentSnapshots } from '../../backend/schema/util/firestore_util';
-import { queryChatMessagesRecord, queryChatsRecord } from '../../backend/backend';
+import { queryChatMessagesRecord } from '../../backend/backend';
 import { ChatsRecord } from '../../backend/schema/chats_record';
 import type { ChatMessagesRecord } from '../../backend/schema/chat_messages_record';
 import { UsersRecord } from '../../backend/schema/users_record';
@@ -69,14 +69,20 @@ export function pairChatId(userA: DocumentReference, userB: DocumentReference, e
   return `${userA.id}_${userB.id}_${earlierChats}`;
 }
 
+/**
+ * The pair's chat that still lists the signed-in user, or a new one. One
+ * query reads every chat the pair ever had, so the live one and the number of
+ * detached ones come from the same moment.
+ */
 async function findOrCreateChat(me: DocumentReference, other: DocumentReference): Promise<DocumentReference> {
   const [first, second] = sortedPair(me, other);
-  const pair = (q: Query) => query(q, where('user_a', '==', first), where('user_b', '==', second));
-  const found = await firstValueFrom(queryChatsRecord({ queryBuilder: (q) => query(pair(q), where('users', 'array-contains', me)) }));
-  if (found.length > 0) return found[0].reference;
-  // every earlier chat of the pair is detached: the next one gets a new id
-  const earlier = await getDocs(pair(ChatsRecord.collection));
-  const created = doc(ChatsRecord.collection, pairChatId(first, second, earlier.size));
+  const pairChats = await getDocs(query(ChatsRecord.collection, where('user_a', '==', first), where('user_b', '==', second)));
+  const live = pairChats.docs.find((chat) => {
+    const users: unknown = chat.data().users;
+    return Array.isArray(users) && users.some((u) => u instanceof DocumentReference && sameRef(u, me));
+  });
+  if (live) return live.ref;
+  const created = doc(ChatsRecord.collection, pairChatId(first, second, pairChats.size));
   // merged, so that a device that lost the race never clears what the winner's first message wrote
   await setDoc(created, { user_a: first, user_b: second, users: [first, second] }, { merge: true });
   return created;

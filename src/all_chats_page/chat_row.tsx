@@ -1,0 +1,106 @@
+// One row of the chat list: the unread mark, the other user's picture and
+// name, the time and the last message. The other user's document is followed
+// live; until it arrives the row shows a progress indicator.
+import { useEffect, useRef, useState } from 'react';
+import type { ChatsStruct } from '../backend/schema/structs/chats_struct';
+import { UsersRecord } from '../backend/schema/users_record';
+import { dateTimeFormat } from '../loomwork/loomwork_util';
+import { ProgressIndicator } from '../loomwork/progress_indicator';
+
+/** how long a press lasts before it counts as a long press */
+export const LONG_PRESS_MS = 500;
+
+function useUserRecord(row: ChatsStruct): UsersRecord | null {
+  const [record, setRecord] = useState<UsersRecord | null>(null);
+  const path = row.otherUser?.path;
+  const ref = useRef(row.otherUser);
+  ref.current = row.otherUser;
+  useEffect(() => {
+    if (!ref.current) return;
+    const subscription = UsersRecord.getDocument(ref.current).subscribe({
+      next: setRecord,
+      error: (error: unknown) => console.debug(`Error: ${String(error)}`),
+    });
+    return () => subscription.unsubscribe();
+  }, [path]);
+  return record;
+}
+
+function FadingAvatar({ url }: { url: string }) {
+  const [loaded, setLoaded] = useState(false);
+  return (
+    <span className="acp-avatar-frame">
+      {url !== '' && <img className={`acp-avatar ${loaded ? 'acp-avatar-loaded' : ''}`} src={url} alt="" onLoad={() => setLoaded(true)} />}
+    </span>
+  );
+}
+
+export interface ChatRowProps {
+  readonly row: ChatsStruct;
+  readonly onOpen: (row: ChatsStruct, user: UsersRecord) => void;
+  readonly onLongPress: (row: ChatsStruct) => void;
+}
+
+export function ChatRow({ row, onOpen, onLongPress }: ChatRowProps) {
+  const user = useUserRecord(row);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const longPressed = useRef(false);
+
+  if (!user) {
+    return (
+      <li className="acp-row acp-row-loading" data-testid="chat-row">
+        <ProgressIndicator />
+      </li>
+    );
+  }
+  const stopTimer = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  const unseen = row.seen !== true;
+  return (
+    <li className="acp-row" data-testid="chat-row">
+      <button
+        type="button"
+        className="acp-row-button"
+        aria-label={`${user.displayName}${unseen ? ', olvasatlan' : ''}: ${row.lastMessage ?? ''}`}
+        onPointerDown={() => {
+          longPressed.current = false;
+          stopTimer();
+          timer.current = setTimeout(() => {
+            longPressed.current = true;
+            onLongPress(row);
+          }, LONG_PRESS_MS);
+        }}
+        onPointerUp={stopTimer}
+        onPointerLeave={stopTimer}
+        onPointerCancel={stopTimer}
+        onContextMenu={(event) => {
+          // a long touch opens the context menu on some browsers; the timer answers it already
+          event.preventDefault();
+          if (!timer.current && !longPressed.current) onLongPress(row);
+        }}
+        onKeyDown={(event) => {
+          if (event.key === 'Delete') onLongPress(row);
+        }}
+        onClick={() => {
+          if (longPressed.current) {
+            longPressed.current = false;
+            return;
+          }
+          onOpen(row, user);
+        }}
+      >
+        <span className="acp-dot-space">{unseen && <span className="acp-dot" data-testid="unread-dot" />}</span>
+        <FadingAvatar url={user.photoUrl} />
+        <span className="acp-texts">
+          <span className="acp-first-line">
+            <span className="acp-name">{user.displayName}</span>
+            <span className="acp-time">{row.lastMessageTime ? dateTimeFormat(row.lastMessageTime, 'hu') : ''}</span>
+          </span>
+          <span className="acp-message">{row.lastMessage ?? ''}</span>
+        </span>
+      </button>
+    </li>
+  );
+}
