@@ -71,15 +71,17 @@ test('an unknown path shows the view of "/"', async ({ page }) => {
   await expect(page.locator('[data-route="_initialize"]').getByRole('tab', { name: 'Belépés' })).toBeVisible();
 });
 
-test('going back from the first page of the history opens "/"', async ({ page }) => {
+test('going back from the first page of the history opens "/"', async ({ page, context }) => {
+  await withSavedSession(context);
   await page.goto(`${server.url}/watchers`);
   await expect(page.locator('[data-route="watchers"]')).toContainText('Megtekintések', { timeout: 5000 });
   await page.getByRole('button', { name: 'Vissza' }).click();
   await expect.poll(() => new URL(page.url()).pathname).toBe('/');
-  await expect(page.locator('[data-route="_initialize"]').getByRole('tab', { name: 'Belépés' })).toBeVisible();
+  await expect(page.locator('[data-route="_initialize"]').getByRole('tab', { name: 'Felhasználók' })).toBeVisible();
 });
 
-test('every screen that is not built yet says so under its own title', async ({ page }) => {
+test('every screen that is not built yet says so under its own title', async ({ page, context }) => {
+  await withSavedSession(context);
   await page.goto(`${server.url}/watchers`);
   const screen = page.locator('[data-route="watchers"]');
   await expect(screen.getByTestId('not-built-yet')).toContainText('Még nem készült el', { timeout: 5000 });

@@ -278,18 +278,17 @@ test.describe('the page itself', () => {
   });
 
   test('the system back action leaves the page where it is', async ({ page }) => {
+    // a signed-out visitor on a signed-in route lands here, with a page behind it in the history
     await page.goto(`${server.url}/businessinfo`);
-    await page.getByRole('button', { name: 'Vissza' }).click({ timeout: 5000 });
     await expect(page.getByRole('tab', { name: 'Regisztráció' })).toBeVisible();
+    expect(pathname(page)).toBe('/startPage');
     await page.getByRole('tabpanel', { name: 'Regisztráció' }).getByLabel('Neved').fill('Itt maradok');
 
-    await page.goBack();
-    await page.waitForTimeout(500);
-    expect(pathname(page)).toBe('/');
-    await expect(page.getByRole('tabpanel', { name: 'Regisztráció' }).getByLabel('Neved')).toHaveValue('Itt maradok');
-    await page.goBack();
-    await page.waitForTimeout(500);
-    expect(pathname(page)).toBe('/');
-    await expect(page.getByRole('tab', { name: 'Regisztráció' })).toBeVisible();
+    for (let i = 0; i < 2; i++) {
+      await page.goBack();
+      await page.waitForTimeout(500);
+      expect(pathname(page)).toBe('/startPage');
+      await expect(page.getByRole('tabpanel', { name: 'Regisztráció' }).getByLabel('Neved')).toHaveValue('Itt maradok');
+    }
   });
 });

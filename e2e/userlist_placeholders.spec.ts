@@ -88,15 +88,19 @@ test.describe('when the search cannot read the candidates', () => {
   const DEBRECEN = { latitude: 47.5316, longitude: 21.6273 };
   test.use({ permissions: ['geolocation'], geolocation: DEBRECEN });
 
-  test('a failing band query shows "Hoppá!"', async ({ page, context }) => {
+  test('a failing band query shows "Hoppá!"; "Frissítés" recovers once the server answers again', async ({ page, context }) => {
     const person = await createPerson(server, { name: 'Hibás Hugó', position: DEBRECEN });
+    await createPerson(server, { name: 'Debreceni Dóra', position: north(150, DEBRECEN) });
     await signInAs(context, person);
-    // the document service refuses the search's latitude-band query, and only that
+    // the document service refuses the search's latitude-band query, and only that, until it recovers
+    let refusing = true;
+    let refused = 0;
     await page.routeWebSocket(/\/v1\/firestore/, (ws) => {
       const upstream = ws.connectToServer();
       ws.onMessage((message) => {
         const frame = JSON.parse(String(message)) as { id: number; op: string; query?: { filters: { field: string }[] } };
-        if (frame.op === 'query' && frame.query?.filters.some((f) => f.field === 'latitude')) {
+        if (refusing && frame.op === 'query' && frame.query?.filters.some((f) => f.field === 'latitude')) {
+          refused += 1;
           ws.send(JSON.stringify({ id: frame.id, ok: false, error: { code: 'unavailable', message: 'The service is unavailable' } }));
           return;
         }
@@ -104,10 +108,19 @@ test.describe('when the search cannot read the candidates', () => {
       });
     });
     await page.goto(server.url);
-    const placeholder = page.getByTestId('empty-list');
+    const placeholder = page.getByTestId('empty-main-list');
     await expect(placeholder).toContainText('Hoppá!', { timeout: 10_000 });
     await expect(placeholder).toContainText('Lista betöltése sikertelen. Indítsd újra az applikációt és próbáld újra!');
     await page.screenshot({ path: screenshotPath('placeholder-varatlan') });
+
+    // a second try while the server still refuses fails the same way, and can be tried again
+    await placeholder.getByRole('button', { name: 'Frissítés' }).click();
+    await expect.poll(() => refused).toBe(2);
+    await expect(placeholder).toContainText('Hoppá!');
+    await expect(placeholder.getByRole('button', { name: 'Frissítés' })).toBeEnabled();
+    refusing = false;
+    await placeholder.getByRole('button', { name: 'Frissítés' }).click();
+    await expect(page.getByTestId('user-tile')).toContainText('Debreceni Dóra', { timeout: 10_000 });
   });
 
   test('an unreadable candidate ends the grid with a tile that says so; its tap searches again', async ({ page, context }) => {

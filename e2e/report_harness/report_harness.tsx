@@ -35,7 +35,7 @@ function Harness() {
           </button>
         )}
         {reporter && (
-          <BottomSheet isOpen={open} height={JELENTES_SHEET_HEIGHT} onClosed={() => setOpen(false)}>
+          <BottomSheet isOpen={open} label="Jelentés" height={JELENTES_SHEET_HEIGHT} onClosed={() => setOpen(false)}>
             <JelentesWidget reporter={reporter} reported={doc(UsersRecord.collection, reportedUid)} close={() => setOpen(false)} />
           </BottomSheet>
         )}

@@ -12,11 +12,13 @@ import {
   SEARCH_RESULT_APP_LOCATION,
   SEARCH_RESULT_EMAIL,
   SEARCH_RESULT_SYSTEM_LOCATION,
+  SEARCH_RESULT_UNEXPECTED,
   getLocationPermissionStatus,
 } from '../custom_code/actions/get_location_permission_status';
 import { countMessage } from '../custom_code/actions/count_message';
 import { upgradeCheckIn } from '../custom_code/actions/upgrade_check_in';
 import { LatLng } from '../loomwork/lat_lng';
+import { reportConnectionFailure } from '../loomwork/connection_failure';
 import { LoomworkPageModel } from '../loomwork/loomwork_model';
 import { goNamed } from '../loomwork/nav/navigation';
 import { getCurrentUserLocation, getPermissionStatus, locationPermission } from '../loomwork/permissions_util';
@@ -47,22 +49,22 @@ export class UserlistModel extends LoomworkPageModel {
   loading = true;
   /** chats whose last message is unread */
   messageCount = 0;
-  /** waiting, failed search, location sharing off, no location permission */
+  /** waiting, location sharing off, no location permission */
   emptyListModel1!: EmptyListModel;
-  emptyListModel2!: EmptyListModel;
   emptyListModel3!: EmptyListModel;
   emptyListModel4!: EmptyListModel;
-  /** nobody near, e-mail not verified */
+  /** nobody near, e-mail not verified, failed search (with its "Frissítés") */
   emptyMainListModel1!: EmptyMainListModel;
   emptyMainListModel2!: EmptyMainListModel;
+  emptyMainListModel3!: EmptyMainListModel;
 
   override initState(): void {
     this.emptyListModel1 = new EmptyListModel();
-    this.emptyListModel2 = new EmptyListModel();
     this.emptyListModel3 = new EmptyListModel();
     this.emptyListModel4 = new EmptyListModel();
     this.emptyMainListModel1 = new EmptyMainListModel();
     this.emptyMainListModel2 = new EmptyMainListModel();
+    this.emptyMainListModel3 = new EmptyMainListModel();
   }
 
   /** One nearby search with the unread count; the result also goes to the app state. */
@@ -118,46 +120,76 @@ export class UserlistModel extends LoomworkPageModel {
       refreshView();
       await this.refresh();
       refreshView();
-      // the search's restriction write already shows in the user document:
-      // the hosted service shows own writes to listeners at once, and the
-      // local server pushes the change before it answers the unread count
-      if (currentUserRecord()?.korlatozva) goNamed('korlatozas');
-      this.loading = false;
-      refreshView();
-      const code = resultCodeOf(this.userList);
-      if (code !== null && CODES_WITHOUT_ACTIVITY.has(code)) return;
+    } catch (error) {
+      this.searchFailed(error, refreshView);
+      return;
+    }
+    // the search's restriction write already shows in the user document:
+    // the hosted service shows own writes to listeners at once, and the
+    // local server pushes the change before it answers the unread count
+    if (currentUserRecord()?.korlatozva) goNamed('korlatozas');
+    this.loading = false;
+    refreshView();
+    const code = resultCodeOf(this.userList);
+    if (code !== null && CODES_WITHOUT_ACTIVITY.has(code)) return;
+    await this.recordActivity(async () => {
       await updateDoc(signedInReference(), { last_share: serverTimestamp() });
       await upgradeCheckIn(currentUserUid());
-    } catch (error) {
-      // the sequence ends here; an empty list keeps showing the waiting text
-      console.debug(`Error: ${String(error)}`);
-    }
+    });
   }
 
-  /** Pull-to-refresh and the "Frissítés" button: always a search and an activity record. */
+  /** Pull-to-refresh and the "Frissítés" buttons: always a search and an activity record. */
   async searchAgain(refreshView: () => void): Promise<void> {
     try {
       this.loading = true;
       refreshView();
       await this.refresh();
       refreshView();
-      this.loading = false;
-      refreshView();
+    } catch (error) {
+      this.searchFailed(error, refreshView);
+      return;
+    }
+    this.loading = false;
+    refreshView();
+    await this.recordActivity(async () => {
       await upgradeCheckIn(currentUserUid());
       await updateDoc(signedInReference(), { last_share: serverTimestamp() });
+    });
+  }
+
+  /**
+   * A search that failed as a whole (no position answer, no account reload,
+   * no report count): the failure placeholder with its "Frissítés", never
+   * the waiting text for good. It is a result code, so the next opening of
+   * the screen searches again.
+   */
+  private searchFailed(error: unknown, refreshView: () => void): void {
+    console.debug(`Error: ${String(error)}`);
+    reportConnectionFailure(error);
+    this.userList = [new NearlyUsersStruct({ errorstring: SEARCH_RESULT_UNEXPECTED })];
+    LWAppState.instance.cachedNearlyUsers = this.userList;
+    this.loading = false;
+    refreshView();
+  }
+
+  /** The activity record after a search; its failure leaves the result on screen. */
+  private async recordActivity(record: () => Promise<void>): Promise<void> {
+    try {
+      await record();
     } catch (error) {
       console.debug(`Error: ${String(error)}`);
+      reportConnectionFailure(error);
     }
   }
 
   override dispose(): void {
     for (const model of [
       this.emptyListModel1,
-      this.emptyListModel2,
       this.emptyListModel3,
       this.emptyListModel4,
       this.emptyMainListModel1,
       this.emptyMainListModel2,
+      this.emptyMainListModel3,
     ]) {
       model.dispose();
     }

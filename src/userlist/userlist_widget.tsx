@@ -87,20 +87,15 @@ export function UserlistWidget() {
   let body: ReactNode;
   if (list.length > 0 && !list[0].errorstring) {
     body = (
-      <>
-        <IonRefresher slot="fixed" onIonRefresh={(event) => void onPull(event)}>
-          <IonRefresherContent />
-        </IonRefresher>
-        <div className="ul-grid" data-testid="user-grid">
+      <div className="ul-grid" data-testid="user-grid">
           {list.map((entry, index) =>
             entry.errorstring === SEARCH_RESULT_UNEXPECTED ? (
               <IncompleteTile key={`incomplete-${index}`} onTap={() => void searchAgain()} />
             ) : (
               <UserTile key={entry.uid?.path ?? `entry-${index}`} entry={entry} onTap={() => openProfile(entry)} />
             ),
-          )}
-        </div>
-      </>
+        )}
+      </div>
     );
   } else if (list.length === 0 && model.loading) {
     body = wrapWithModel(model.emptyListModel1, <EmptyListWidget title="" text="Egy pillanat..." />, refresh);
@@ -146,8 +141,13 @@ export function UserlistWidget() {
     );
   } else {
     body = wrapWithModel(
-      model.emptyListModel2,
-      <EmptyListWidget title="Hoppá!" text="Lista betöltése sikertelen. Indítsd újra az applikációt és próbáld újra!" />,
+      model.emptyMainListModel3,
+      <EmptyMainListWidget
+        title="Hoppá!"
+        text="Lista betöltése sikertelen. Indítsd újra az applikációt és próbáld újra!"
+        buttonText="Frissítés"
+        onButtonTap={searchAgain}
+      />,
       refresh,
     );
   }
@@ -156,7 +156,15 @@ export function UserlistWidget() {
     <div className="ul-page" data-testid="userlist" onClick={unfocusOnSurfaceTap(model.pageFocusNode)}>
       <LoopingBackground />
       <UserlistTopBar messageCount={model.messageCount} onChats={openChats} />
-      <IonContent className="ul-content">{body}</IonContent>
+      <IonContent className="ul-content">
+        {/* every result can be pulled to search again, except the unverified address, which only a resend helps */}
+        {!(list.length === 0 && model.loading) && code !== SEARCH_RESULT_EMAIL && (
+          <IonRefresher slot="fixed" onIonRefresh={(event) => void onPull(event)}>
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
+        {body}
+      </IonContent>
       <AuthUserStreamWidget
         builder={() => {
           const think = currentUserRecord()?.think ?? '';
@@ -169,6 +177,7 @@ export function UserlistWidget() {
       />
       <BottomSheet
         isOpen={thinkOpen}
+        label={THINK_PLACEHOLDER}
         height={THINK_SHEET_HEIGHT}
         onClosed={() => {
           setThinkOpen(false);

@@ -8,8 +8,8 @@ import './bottom_sheet.css';
 
 export interface BottomSheetProps {
   readonly isOpen: boolean;
-  /** the sheet's accessible name */
-  readonly label?: string;
+  /** the sheet's accessible name (Hungarian), usually its title */
+  readonly label: string;
   /** the panel's height in CSS pixels */
   readonly height: number;
   /** the sheet has finished closing (by its content, the backdrop or the back action) */
@@ -19,7 +19,7 @@ export interface BottomSheetProps {
 
 export function BottomSheet({ isOpen, label, height, onClosed, children }: BottomSheetProps) {
   return (
-    <IonModal isOpen={isOpen} aria-label={label} onDidDismiss={onClosed} className="lw-bottom-sheet" style={{ '--height': `${height}px` }}>
+    <IonModal isOpen={isOpen} onDidDismiss={onClosed} aria-label={label} className="lw-bottom-sheet" style={{ '--height': `${height}px` }}>
       {children}
     </IonModal>
   );

@@ -1,5 +1,6 @@
 // The status text editor: what the people nearby see on the user's tile.
 import { updateDoc, type DocumentReference } from '../../platform/firestore';
+import { reportConnectionFailure } from '../../loomwork/connection_failure';
 import { LoomworkModel } from '../../loomwork/loomwork_model';
 
 /** Longest status, in UTF-16 code units: a character outside the basic plane (most emoji) counts as 2. */
@@ -36,6 +37,7 @@ export class ThinkModel extends LoomworkModel {
       return true;
     } catch (error) {
       console.debug(`Error: ${String(error)}`);
+      reportConnectionFailure(error);
       return false;
     }
   }

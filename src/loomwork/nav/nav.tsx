@@ -10,6 +10,7 @@ import { UsersRecord } from '../../backend/schema/users_record';
 import { AppStateNotifier } from './app_state_notifier';
 import { LWParameters, type AsyncParamLoader, type LWRouterState } from './lw_parameters';
 import { bindRouter, followPendingRedirect, takeExtra } from './navigation';
+import { mustLeaveForStartPage, useFollowSession } from './follow_session';
 import { NavBarPage } from './nav_bar_page';
 import { ROUTE_PATHS, type RouteName } from './route_paths';
 import { ParamType, deserializeParam } from './serialization_util';
@@ -91,10 +92,11 @@ function RoutedPage({ lwRoute }: { lwRoute: LWRoute }) {
     };
   }, [state, lwRoute]);
   useEffect(followPendingRedirect);
+  useFollowSession(lwRoute.name, notifier);
   const params = new LWParameters(state, lwRoute.asyncParams, loaded);
   return (
     <IonPage data-route={lwRoute.name}>
-      {notifier.loading ? (
+      {notifier.loading || mustLeaveForStartPage(lwRoute.name, notifier) ? (
         <SplashView />
       ) : (
         <PushNotificationsHandler>

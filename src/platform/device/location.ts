@@ -57,6 +57,11 @@ async function browserPermissionState(): Promise<PermissionState | null> {
   }
 }
 
+/** The phone plugin's answer to every permission call while location services are switched off. */
+export function isLocationServicesOffError(error: unknown): boolean {
+  return /location services? (are |is )?(not enabled|disabled|off)/i.test(String(error));
+}
+
 /** Whether location services are on. A browser cannot tell when the system switched them off; it only fails the position. */
 export async function isLocationServiceEnabled(): Promise<boolean> {
   if (devicePlatform() === 'web') return typeof navigator !== 'undefined' && 'geolocation' in navigator;
@@ -64,7 +69,7 @@ export async function isLocationServiceEnabled(): Promise<boolean> {
     await Geolocation.checkPermissions();
     return true;
   } catch (error) {
-    if (/location services? (are |is )?(not enabled|disabled|off)/i.test(String(error))) return false;
+    if (isLocationServicesOffError(error)) return false;
     throw error;
   }
 }

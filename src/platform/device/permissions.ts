@@ -3,11 +3,15 @@
 // (Capacitor Geolocation) states map the same way:
 //   "granted" → granted; "prompt" / "prompt-with-rationale" (not decided) → denied;
 //   "denied" → permanentlyDenied (the platform will not ask again);
-//   no Permissions API → denied (nothing is known to be granted).
+//   no Permissions API → denied (nothing is known to be granted);
+//   location services switched off on a phone (the plugin then refuses to
+//   answer) → denied: the position cannot be used, and the caller must not
+//   fail on it.
 // "limited" and "restricted" are never reported by these sources.
 import { Geolocation } from '@capacitor/geolocation';
 import type { PermissionState } from '@capacitor/core';
 import { devicePlatform } from './device_platform';
+import { isLocationServicesOffError } from './location';
 
 export type PermissionStatus = 'granted' | 'limited' | 'denied' | 'restricted' | 'permanentlyDenied';
 
@@ -23,7 +27,14 @@ export function isPermissionGranted(status: PermissionStatus): boolean {
 }
 
 export async function locationPermissionStatus(): Promise<PermissionStatus> {
-  if (devicePlatform() !== 'web') return permissionStatusFromState((await Geolocation.checkPermissions()).location);
+  if (devicePlatform() !== 'web') {
+    try {
+      return permissionStatusFromState((await Geolocation.checkPermissions()).location);
+    } catch (error) {
+      if (isLocationServicesOffError(error)) return 'denied';
+      throw error;
+    }
+  }
   if (typeof navigator === 'undefined' || !navigator.permissions) return 'denied';
   return permissionStatusFromState((await navigator.permissions.query({ name: 'geolocation' })).state);
 }

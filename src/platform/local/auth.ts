@@ -1,7 +1,14 @@
-// Accounts on the local backend. The session token lives in the token store,
-// so a reload of the page restores the signed-in user: until that restore has
-// answered, no state event fires; then every listener hears the restored user
-// (or null) once, and afterwards each sign-in and sign-out.
+// Accounts on the local backend. The session (token and the account as last
+// seen) lives in the token store, so a reload of the page restores the
+// signed-in user at once, as the hosted SDK does; the server then confirms
+// the session in the background. Only the server saying the session is over
+// (401) signs the user out: a server that cannot be reached or answers an
+// error keeps the user signed in, and the confirmation is tried again.
+// A session stored as a bare token has no account to show, so its listeners
+// hear nothing until the server answered; while the server cannot answer it
+// reports nobody and keeps trying. Every listener hears the restored user
+// (or null) once, and afterwards each sign-in and sign-out, also those made in
+// another tab of the same browser.
 import * as z from 'zod/mini';
 import { AuthError } from '../auth';
 import { authErrorMessage } from '../auth_messages';
@@ -13,7 +20,8 @@ import type { LocalSession } from './session';
 
 const empty = z.object({});
 
-/** longest wait between attempts to restore a saved session while the server is unreachable */
+/** waits between attempts to confirm a saved session while the server cannot answer: doubling from the first to the longest */
+const FIRST_RESTORE_DELAY_MS = 1000;
 const MAX_RESTORE_DELAY_MS = 30_000;
 
 export function toAuthError(error: unknown): Error {
@@ -85,11 +93,16 @@ export class LocalAuth implements AuthAdapter {
     private readonly session: LocalSession,
   ) {
     this.http = new LocalHttp(baseUrl, session);
-    // the server ended the session (seen by the document connection): the user is signed out
-    session.onChange((token) => {
-      if (token === null && this.user) this.setUser(null, null);
+    session.onChange((token, external) => {
+      if (external) this.followOtherTab(token);
+      // the server ended the session (seen by the document connection): the user is signed out
+      else if (token === null && this.user) this.setUser(null, null);
     });
-    if (session.current) void this.restore(session.current, 1000);
+    if (session.current && session.user) {
+      this.user = new LocalUser(session.user, this);
+      this.restored = true;
+    }
+    if (session.current) void this.restore(session.current, FIRST_RESTORE_DELAY_MS);
     else this.restored = true;
   }
 
@@ -133,7 +146,10 @@ export class LocalAuth implements AuthAdapter {
     this.requireCurrent(user);
     try {
       const { user: info } = await this.http.json('GET', `${AUTH_BASE}/user`, userResponse);
-      if (this.user === user) user.update(info);
+      if (this.user === user) {
+        user.update(info);
+        this.session.set(this.session.current, info);
+      }
     } catch (error) {
       // the session ended at the server (account deleted, password reset elsewhere)
       if (error instanceof HttpFailure && error.status === 401 && this.user === user) this.setUser(null, null);
@@ -163,7 +179,7 @@ export class LocalAuth implements AuthAdapter {
   private async signIn(route: 'signIn' | 'signUp', email: string, password: string): Promise<UserCredential> {
     const answer = await this.request(`${AUTH_BASE}/${route}`, signInResponse, { email, password });
     const user = new LocalUser(answer.user, this);
-    this.setUser(user, answer.token);
+    this.setUser(user, answer.token, answer.user);
     return { user };
   }
 
@@ -175,30 +191,56 @@ export class LocalAuth implements AuthAdapter {
     }
   }
 
+  /** Confirms a saved session at the server, and keeps trying while the server cannot answer. */
   private async restore(token: string, retryDelayMs: number): Promise<void> {
+    const shown = this.user;
     try {
       const { user: info } = await this.http.json('GET', `${AUTH_BASE}/user`, userResponse);
       if (this.session.current !== token) return;
+      this.session.set(token, info);
+      if (shown) {
+        shown.update(info);
+        return;
+      }
       this.user = new LocalUser(info, this);
     } catch (error) {
       if (this.session.current !== token) return;
       if (error instanceof HttpFailure && error.status === 401) {
+        this.user = null;
         this.session.set(null);
       } else {
-        // server unreachable: report "nobody" for now, keep the token and try again
+        // no answer, or a failing server: the session stays, the next attempt comes later
         setTimeout(() => void this.restore(token, Math.min(retryDelayMs * 2, MAX_RESTORE_DELAY_MS)), retryDelayMs);
         if (this.restored) return;
       }
     }
     const firstAnswer = !this.restored;
     this.restored = true;
-    if (firstAnswer || this.user) this.notify();
+    if (firstAnswer || this.user !== shown) this.notify();
   }
 
-  private setUser(user: LocalUser | null, token: string | null): void {
+  /** Another tab signed in, signed out or switched accounts. */
+  private followOtherTab(token: string | null): void {
+    if (token === null) {
+      if (this.user === null) return;
+      this.user = null;
+      this.notify();
+      return;
+    }
+    const info = this.session.user;
+    if (info) {
+      this.user = new LocalUser(info, this);
+      this.restored = true;
+      this.notify();
+    } else {
+      void this.restore(token, FIRST_RESTORE_DELAY_MS);
+    }
+  }
+
+  private setUser(user: LocalUser | null, token: string | null, info: WireUser | null = null): void {
     const changed = user !== this.user || !this.restored;
     this.user = user;
-    this.session.set(token);
+    this.session.set(token, info);
     this.restored = true;
     if (changed) this.notify();
   }

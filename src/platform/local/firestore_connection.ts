@@ -78,6 +78,10 @@ export class FirestoreConnection {
       this.pending.set(id, pending);
       if (this.open) {
         this.transmit(pending);
+      } else if (globalThis.navigator?.onLine === false) {
+        // the device itself says it is offline: no point in waiting for a connection
+        this.pending.delete(id);
+        reject(new FirestoreError('unavailable', 'Failed to reach the server: the client is offline'));
       } else {
         pending.timer = setTimeout(() => {
           if (pending.sent) return;

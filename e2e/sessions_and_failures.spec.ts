@@ -1,0 +1,189 @@
+// What a user sees when things go wrong or change behind the screen: location
+// services off on a phone, a server that fails the account refresh, no
+// connection, a signed-out visitor on a signed-in address, two tabs of one
+// browser, and going back from a page that slid in.
+import { test, expect, type Page } from '@playwright/test';
+import { startTestServer, type TestServer } from './support/server';
+import { BUDAPEST, createPerson, north, signInAs, type Person } from './support/community';
+
+let server: TestServer;
+
+test.beforeAll(async () => {
+  server = await startTestServer();
+  await createPerson(server, { name: 'Közeli Kata', position: north(150) });
+});
+
+test.afterAll(async () => {
+  await server.close();
+});
+
+test.use({ permissions: ['geolocation'], geolocation: BUDAPEST });
+
+const pathname = (page: Page) => new URL(page.url()).pathname;
+const NO_CONNECTION = 'Nincs kapcsolat a szerverrel';
+/** the neighbour everybody here should see */
+const kata = (page: Page) => page.getByTestId('user-tile').filter({ hasText: 'Közeli Kata' });
+
+async function signInThroughStartPage(page: Page, person: Person): Promise<void> {
+  await page.getByRole('tab', { name: 'Belépés' }).click();
+  const form = page.getByRole('tabpanel', { name: 'Belépés' });
+  await form.getByLabel('Email').fill(person.email);
+  await form.getByLabel('Jelszó', { exact: true }).fill('jelszo123');
+  await form.getByRole('button', { name: 'Belépés' }).click();
+}
+
+/** The document service's socket, passed through until `cut` closes it and refuses new ones. */
+async function cuttableSocket(page: Page): Promise<{ cut(): void }> {
+  let cut = false;
+  const open = new Set<{ close(): Promise<void> }>();
+  await page.routeWebSocket(/\/v1\/firestore/, (ws) => {
+    if (cut) {
+      void ws.close();
+      return;
+    }
+    open.add(ws);
+    ws.connectToServer();
+  });
+  return {
+    cut() {
+      cut = true;
+      for (const ws of open) void ws.close();
+    },
+  };
+}
+
+test.describe('on a phone with location services switched off', () => {
+  test.beforeEach(async ({ context }) => {
+    // the app runs as in its phone shell; the location plugin refuses every call, as it does while services are off
+    await context.addInitScript(() => {
+      const w = window as unknown as Record<string, unknown>;
+      w.CapacitorCustomPlatform = { name: 'android' };
+      w.Capacitor = {
+        PluginHeaders: [{ name: 'Geolocation', methods: ['checkPermissions', 'requestPermissions', 'getCurrentPosition'].map((name) => ({ name, rtype: 'promise' })) }],
+        nativePromise: () => Promise.reject(new Error('Location services are not enabled')),
+      };
+    });
+  });
+
+  test('the home screen shows the location placeholder, not the waiting text', async ({ page, context }) => {
+    const person = await createPerson(server, { name: 'Kikapcsolt Kálmán', position: BUDAPEST });
+    await signInAs(context, person);
+    await page.goto(server.url);
+    const placeholder = page.getByTestId('empty-list');
+    await expect(placeholder).toContainText('Beállítások', { timeout: 10_000 });
+    await expect(page.getByText('Egy pillanat...')).toHaveCount(0);
+  });
+});
+
+test('a failing account refresh keeps the user signed in; the list recovers once the server answers', async ({ page }) => {
+  const person = await createPerson(server, { name: 'Kitartó Klára', position: BUDAPEST });
+  await page.goto(server.url);
+  await signInThroughStartPage(page, person);
+  await expect(kata(page)).toBeVisible({ timeout: 10_000 });
+
+  let failing = true;
+  await page.route('**/__/auth/user', (route) =>
+    failing ? route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: { code: 'internal', message: 'Internal error' } }) }) : route.continue(),
+  );
+  await page.reload();
+  const placeholder = page.getByTestId('empty-main-list');
+  await expect(placeholder).toContainText('Hoppá!', { timeout: 10_000 });
+  await expect(page.getByRole('tab', { name: 'Belépés' })).toHaveCount(0);
+  expect(pathname(page)).toBe('/userlist');
+
+  failing = false;
+  await placeholder.getByRole('button', { name: 'Frissítés' }).click();
+  await expect(kata(page)).toBeVisible({ timeout: 10_000 });
+});
+
+test('without a connection, pull-to-refresh and saving the status say so, once', async ({ page, context }) => {
+  const person = await createPerson(server, { name: 'Offline Olivér', position: BUDAPEST });
+  await signInAs(context, person);
+  const socket = await cuttableSocket(page);
+  await page.goto(server.url);
+  const grid = page.getByTestId('user-grid');
+  await expect(kata(page)).toBeVisible({ timeout: 10_000 });
+
+  socket.cut();
+  await context.setOffline(true);
+  const box = (await grid.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 10);
+  await page.mouse.down();
+  for (let y = 10; y <= 300; y += 15) await page.mouse.move(box.x + box.width / 2, box.y + y);
+  await page.mouse.up();
+  await expect(page.getByRole('status')).toHaveText(NO_CONNECTION, { timeout: 10_000 });
+  await expect(page.getByTestId('empty-main-list')).toContainText('Hoppá!');
+
+  await page.getByRole('button', { name: 'Mi jár a fejedben?' }).click();
+  await expect(page.getByRole('dialog', { name: 'Mi jár a fejedben?' })).toBeVisible();
+  await page.getByRole('textbox', { name: 'Mi jár a fejedben?' }).fill('Itt vagyok');
+  await page.getByRole('button', { name: 'Mentés' }).click();
+  await expect(page.getByRole('status')).toHaveCount(1);
+  await expect(page.getByRole('status')).toHaveText(NO_CONNECTION, { timeout: 10_000 });
+});
+
+test('a signed-out visitor on a signed-in address lands on the start page, and after signing in on the home screen', async ({ page }) => {
+  const person = await createPerson(server, { name: 'Mélylinkes Márk', position: BUDAPEST });
+  await page.goto(`${server.url}/userlist`);
+  await expect(page.getByRole('tab', { name: 'Belépés' })).toBeVisible({ timeout: 5000 });
+  expect(pathname(page)).toBe('/startPage');
+  await expect(page.getByText('Egy pillanat...')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Mi jár a fejedben?' })).toHaveCount(0);
+  await signInThroughStartPage(page, person);
+  await expect(kata(page)).toBeVisible({ timeout: 10_000 });
+  expect(pathname(page)).toBe('/userlist');
+});
+
+test('two tabs of one browser sign in and out together', async ({ context }) => {
+  const person = await createPerson(server, { name: 'Kétfülű Kornélia', position: BUDAPEST });
+  const first = await context.newPage();
+  const second = await context.newPage();
+  await first.goto(server.url);
+  await second.goto(`${server.url}/startPage`);
+  await expect(second.getByRole('tab', { name: 'Belépés' })).toBeVisible({ timeout: 5000 });
+
+  await signInThroughStartPage(first, person);
+  await expect(kata(first)).toBeVisible({ timeout: 10_000 });
+  await expect(kata(second)).toBeVisible({ timeout: 10_000 });
+
+  // the must-sign-out page is the one screen here that signs out
+  await first.goto(`${server.url}/needlogout`);
+  await first.getByRole('button', { name: 'Kijelentkezés' }).click();
+  await expect(first.getByRole('tab', { name: 'Belépés' })).toBeVisible({ timeout: 5000 });
+  await expect(second.getByRole('tab', { name: 'Belépés' })).toBeVisible({ timeout: 1500 });
+  await expect(second.getByTestId('user-tile')).toHaveCount(0);
+});
+
+test('going back from the chat list plays its slide in reverse', async ({ page, context }) => {
+  const person = await createPerson(server, { name: 'Visszalépő Viktor', position: BUDAPEST });
+  await signInAs(context, person);
+  await page.goto(server.url);
+  await expect(kata(page)).toBeVisible({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'Üzenetek' }).click();
+  const chats = page.locator('[data-route="AllChatsPage"]');
+  await expect(chats).toBeVisible();
+  await page.waitForTimeout(500);
+
+  // the horizontal offsets of the leaving chat list during the change
+  const sampling = page.evaluate(
+    () =>
+      new Promise<number[]>((resolve) => {
+        const element = document.querySelector('[data-route="AllChatsPage"]')!;
+        const offsets: number[] = [];
+        const start = performance.now();
+        const sample = () => {
+          offsets.push(new DOMMatrix(getComputedStyle(element).transform).m41);
+          if (performance.now() - start < 450) requestAnimationFrame(sample);
+          else resolve(offsets);
+        };
+        requestAnimationFrame(sample);
+      }),
+  );
+  await page.getByRole('button', { name: 'Vissza' }).click();
+  const offsets = await sampling;
+  // it leaves towards the right, where it came from, never towards the left
+  expect(Math.max(...offsets)).toBeGreaterThan(100);
+  expect(Math.min(...offsets)).toBeGreaterThanOrEqual(0);
+  await expect.poll(() => pathname(page)).not.toBe('/allChatsPage');
+});
+
