@@ -111,15 +111,20 @@ test('without a connection, pull-to-refresh and saving the status say so, once',
   await page.mouse.down();
   for (let y = 10; y <= 300; y += 15) await page.mouse.move(box.x + box.width / 2, box.y + y);
   await page.mouse.up();
-  await expect(page.getByRole('status')).toHaveText(NO_CONNECTION, { timeout: 10_000 });
+  const noConnection = page.getByRole('status').filter({ hasText: NO_CONNECTION });
+  await expect(noConnection).toHaveCount(1, { timeout: 10_000 });
   await expect(page.getByTestId('empty-main-list')).toContainText('Hoppá!');
+  await expect(noConnection).toHaveCount(0, { timeout: 6000 });
 
   await page.getByRole('button', { name: 'Mi jár a fejedben?' }).click();
   await expect(page.getByRole('dialog', { name: 'Mi jár a fejedben?' })).toBeVisible();
   await page.getByRole('textbox', { name: 'Mi jár a fejedben?' }).fill('Itt vagyok');
   await page.getByRole('button', { name: 'Mentés' }).click();
-  await expect(page.getByRole('status')).toHaveCount(1);
-  await expect(page.getByRole('status')).toHaveText(NO_CONNECTION, { timeout: 10_000 });
+  await expect(noConnection).toHaveCount(1);
+  // a second failed save while it shows leaves the one message
+  await page.getByRole('button', { name: 'Mentés' }).click();
+  await page.waitForTimeout(500);
+  await expect(noConnection).toHaveCount(1);
 });
 
 test('a signed-out visitor on a signed-in address lands on the start page, and after signing in on the home screen', async ({ page }) => {
