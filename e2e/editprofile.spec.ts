@@ -240,6 +240,12 @@ for (const kind of [
     await expect(view.locator('img')).toHaveAttribute('src', uploaded);
     await view.getByRole('button', { name: 'Bezárás' }).click();
     await expect(view).toBeHidden();
+    // the keyboard closes it too
+    await picture.click();
+    await sheet.getByRole('button', { name: 'Megtekintés' }).click();
+    await expect(view.getByRole('button', { name: 'Bezárás' })).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(view).toBeHidden();
 
     await picture.click();
     await sheet.getByRole('button', { name: 'Törlés' }).click();

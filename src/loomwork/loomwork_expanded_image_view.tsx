@@ -1,6 +1,6 @@
 // The full-screen zoomable picture: black surface, 1x-3x zoom, a close button,
 // and a pinch that ends below 0.3 closes it too.
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { CloseIcon } from './icons';
 import { PinchCloseTracker } from './pinch_close';
@@ -15,6 +15,16 @@ export interface LoomworkExpandedImageViewProps {
 
 export function LoomworkExpandedImageView({ image, tag, onClose }: LoomworkExpandedImageViewProps) {
   const tracker = useRef(new PinchCloseTracker());
+  const closeButton = useRef<HTMLButtonElement>(null);
+  // keyboard users land on the close button, and Escape closes the view
+  useEffect(() => {
+    closeButton.current?.focus();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onClose]);
   return (
     <div
       className="lw-expanded-image"
@@ -31,7 +41,7 @@ export function LoomworkExpandedImageView({ image, tag, onClose }: LoomworkExpan
           <img src={image} alt="" className="lw-expanded-image-picture" />
         </TransformComponent>
       </TransformWrapper>
-      <button type="button" className="lw-expanded-image-close" aria-label="Bezárás" onClick={onClose}>
+      <button ref={closeButton} type="button" className="lw-expanded-image-close" aria-label="Bezárás" onClick={onClose}>
         <CloseIcon size={32} color="#FFFFFF" />
       </button>
     </div>
