@@ -63,6 +63,20 @@ async function chooseFromGallery(page: Page, file: { name: string; mimeType: str
   await fileChooser.setFiles(file);
 }
 
+/**
+ * The lines of the settings tab's hint box ("" when it shows none), read after
+ * the editor has shown the change; the editor is opened again afterwards.
+ */
+async function settingsHintText(page: Page): Promise<string> {
+  await page.getByRole('tab', { name: 'Beállítások' }).click();
+  await expect(page.getByTestId('settings')).toBeVisible();
+  const hint = page.getByTestId('settings-hint');
+  const text = (await hint.count()) > 0 ? await hint.innerText() : '';
+  await page.getByRole('tab', { name: 'Profilom' }).click();
+  await expect(page.getByTestId('editprofile')).toBeVisible();
+  return text;
+}
+
 async function userDoc(person: Person) {
   return (await readDocument(server, person.ref.path))!;
 }
@@ -215,8 +229,8 @@ test('a WebP picture, a dismissed source sheet and "Mégse" change nothing', asy
 });
 
 for (const kind of [
-  { name: 'Profilkép', field: 'photo_url', question: 'Törlöd a profilképed?', fallback: DEFAULT_PROFILE },
-  { name: 'Borítókép', field: 'cover_url', question: 'Törlöd a borítóképet?', fallback: DEFAULT_COVER },
+  { name: 'Profilkép', field: 'photo_url', question: 'Törlöd a profilképed?', fallback: DEFAULT_PROFILE, hint: '- Nem töltöttél fel profilképet.' },
+  { name: 'Borítókép', field: 'cover_url', question: 'Törlöd a borítóképet?', fallback: DEFAULT_COVER, hint: '- Nem töltöttél fel borítóképet.' },
 ] as const) {
   test(`${kind.name}: a new upload replaces it, "Megtekintés" shows it full screen, "Törlés" asks first`, async ({ page }) => {
     const person = await createPerson(server, { name: 'Képes Kata', position: BUDAPEST });
@@ -233,6 +247,7 @@ for (const kind of [
     await expect(page.getByTestId('gallery')).toHaveCount(0);
     await page.waitForTimeout(300);
     await page.screenshot({ path: screenshotPath(`editprofile-with-${kind.field}`) });
+    expect(await settingsHintText(page)).not.toContain(kind.hint);
 
     await picture.click();
     await sheet.getByRole('button', { name: 'Megtekintés' }).click();
@@ -249,7 +264,7 @@ for (const kind of [
 
     await picture.click();
     await sheet.getByRole('button', { name: 'Törlés' }).click();
-    const question = page.getByRole('alertdialog', { name: 'Törlés' });
+    const question = page.getByRole('dialog', { name: 'Törlés' });
     await expect(question).toContainText(kind.question);
     await question.getByRole('button', { name: 'Nem' }).click();
     await expect(question).toBeHidden();
@@ -260,6 +275,7 @@ for (const kind of [
     await question.getByRole('button', { name: 'Igen' }).click();
     await expect.poll(async () => (await userDoc(person))[kind.field]).toBe(kind.fallback);
     await expect(picture.locator('img')).toHaveAttribute('src', kind.fallback);
+    expect(await settingsHintText(page)).toContain(kind.hint);
   });
 }
 
@@ -283,7 +299,7 @@ test('gallery: "Törlés" of a picture that occurs twice removes both entries; t
   await page.waitForTimeout(400);
   await page.screenshot({ path: screenshotPath('editprofile-visit-sheet') });
   await sheet.getByRole('button', { name: 'Törlés' }).click();
-  const question = page.getByRole('alertdialog', { name: 'Kép törlés' });
+  const question = page.getByRole('dialog', { name: 'Kép törlés' });
   await expect(question).toContainText('Törölni szeretnéd a képet?');
   await question.getByRole('button', { name: 'Igen' }).click();
   await expect.poll(async () => (await userDoc(person)).photos).toEqual([other]);

@@ -5,7 +5,7 @@ import { AuthUserStreamWidget } from '../auth/auth_user_stream_widget';
 import { currentUserDisplayName, currentUserRecord } from '../auth/firebase_auth/auth_util';
 import { BottomSheet } from '../components/bottom_sheet/bottom_sheet';
 import { useSheetAnswer } from '../components/bottom_sheet/use_sheet_answer';
-import { useConfirmDialog } from '../components/confirm_dialog/use_confirm_dialog';
+import { useConfirmDialog } from '../components/confirm_dialog/confirm_dialog';
 import { EmptyListWidget } from '../components/empty_list/empty_list_widget';
 import type { ImageActionCode } from '../components/image_action_sheet/image_action_sheet';
 import { IMAGE_DELETE_OR_VISIT_HEIGHT, ImageDeleteOrVisitWidget } from '../components/image_delete_or_visit/image_delete_or_visit_widget';
@@ -69,7 +69,7 @@ export function EditprofileWidget() {
   const visitSheet = useSheetAnswer<ImageActionCode>();
   const sourceSheet = useSheetAnswer<MediaSource>();
   const [sourceFont, setSourceFont] = useState('Roboto');
-  const confirm = useConfirmDialog();
+  const [confirm, confirmDialog] = useConfirmDialog();
   const [viewing, setViewing] = useState<{ url: string; tag: string } | null>(null);
   // the floating button rises above a snack bar, as it would on a phone
   const snackBarShown = useSyncExternalStore(
@@ -91,7 +91,7 @@ export function EditprofileWidget() {
       return sourceSheet.ask();
     },
     chooseImageAction: (sheet) => (sheet === 'change' ? changeSheet.ask() : visitSheet.ask()),
-    confirm,
+    confirm: (title, text) => confirm({ title, text }),
     openImage: (url, tag) => setViewing({ url, tag }),
     refresh: refreshView,
   };
@@ -209,6 +209,7 @@ export function EditprofileWidget() {
       <BottomSheet label={MEDIA_SOURCE_SHEET_TITLE} isOpen={sourceSheet.isOpen} height={MEDIA_SOURCE_SHEET_HEIGHT} onClosed={sourceSheet.onClosed}>
         <MediaSourceSheet fontFamily={sourceFont} onChoose={sourceSheet.answer} />
       </BottomSheet>
+      {confirmDialog}
       {viewing && <LoomworkExpandedImageView image={viewing.url} tag={viewing.tag} onClose={() => setViewing(null)} />}
     </div>
   );
