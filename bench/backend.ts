@@ -2,15 +2,17 @@
 // "BENCH <name> <value> <unit>". Comparisons run side by side in one process,
 // so ratios hold on a noisy machine. Each benchmark is one function in
 // BENCHMARKS; add new ones there.
-import { spawn } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { openDatabase } from '../server/app';
 import WebSocket from 'ws';
 import { DocumentReference, collection, getFirestore, query, where, type DocumentSnapshot } from '../src/platform/firestore';
 import { createLocalFirestore } from '../src/platform/local/firestore';
 import { LocalSession, memoryTokenStore } from '../src/platform/local/session';
 import type { WireData } from '../src/platform/local/wire';
-import { median, percentile, report, seedDocuments, startBenchServer, userDocument } from './backend_fixture';
+import { median, percentile, report, seedDocuments, spawnBenchServer, startBenchServer, userDocument } from './backend_fixture';
+import { fanout } from './fanout';
 import { measureSignin } from './signin';
 import { random } from './search_fixture';
 
@@ -31,6 +33,9 @@ function* users(from: number, to: number): Generator<[string, WireData]> {
 }
 
 const bandQuery = () => query(collection(getFirestore(), 'users'), where('latitude', '>=', BAND_LOW), where('latitude', '<=', BAND_HIGH));
+
+const COMMIT_ROUNDS = 6;
+const COMMIT_ROUND_MS = 500;
 
 /** rounds per median; each round measures all three side by side, so drift of the machine cancels out */
 const RANGE_ROUNDS = 40;
@@ -134,18 +139,39 @@ async function listenerLatency(): Promise<void> {
   }
 }
 
-/** commits_per_s: single-document commits from one client, each awaited before the next */
+/**
+ * commits_per_s beside commit_floor_per_s: single-document commits from one
+ * client, each awaited before the next, and the same single-row commits on a
+ * raw SQLite table with the same durability settings, in alternating rounds.
+ */
 async function commitsPerSecond(): Promise<void> {
   const bench = await startBenchServer();
+  const floorDir = mkdtempSync(join(tmpdir(), 'pintaro-bench-floor-'));
+  const raw = openDatabase(floorDir);
   try {
     const client = await bench.client('writer');
     const write = (i: number) => client.setDoc(new DocumentReference(`users/writer/statistic/s${i % 100}`), { uid: 'writer', check_in_count: i }, false);
+    raw.exec('CREATE TABLE floor (id INTEGER PRIMARY KEY, data TEXT NOT NULL)');
+    const upsert = raw.prepare('INSERT OR REPLACE INTO floor (id, data) VALUES (?, ?)');
+    const rawWrite = raw.transaction((i: number) => upsert.run(i % 100, JSON.stringify({ uid: 'writer', check_in_count: i })));
     for (let i = 0; i < 200; i++) await write(i);
-    let count = 0;
-    const started = performance.now();
-    while (performance.now() - started < 3000) await write(count++);
-    report('commits_per_s', count / ((performance.now() - started) / 1000), 'commits/s', 0);
+    let served = 0;
+    let floor = 0;
+    let servedMs = 0;
+    let floorMs = 0;
+    for (let round = 0; round < COMMIT_ROUNDS; round++) {
+      let started = performance.now();
+      while (performance.now() - started < COMMIT_ROUND_MS) await write(served++);
+      servedMs += performance.now() - started;
+      started = performance.now();
+      while (performance.now() - started < COMMIT_ROUND_MS) rawWrite(floor++);
+      floorMs += performance.now() - started;
+    }
+    report('commits_per_s', served / (servedMs / 1000), 'commits/s', 0);
+    report('commit_floor_per_s', floor / (floorMs / 1000), 'commits/s', 0);
   } finally {
+    raw.close();
+    rmSync(floorDir, { recursive: true, force: true });
     await bench.close();
   }
 }
@@ -155,26 +181,10 @@ async function serverRss(): Promise<void> {
   const bench = await startBenchServer();
   seedDocuments(bench, users(0, 100_000));
   await bench.close({ keepData: true });
-  const adminToken = 'bench-admin-token-not-for-production';
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', PINTARO_DATA_DIR: bench.dataDir, PINTARO_STATIC_DIR: join(bench.dataDir, 'none'), PINTARO_ADMIN_TOKEN: adminToken },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = await spawnBenchServer(bench.dataDir);
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const match = out.match(/running at (http:\/\/\S+)/);
-        if (match) resolve(match[1].replace('localhost', '127.0.0.1'));
-      });
-      child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
-    });
-    const response = await fetch(`${url}/__/admin/sessions`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ uid: 'reader' }),
-    });
+    const url = child.url;
+    const response = await child.admin('/__/admin/sessions', { uid: 'reader' });
     const tokenStore = memoryTokenStore();
     tokenStore.save(((await response.json()) as { token: string }).token);
     const client = createLocalFirestore({ baseUrl: url, tokenStore, webSocket: WebSocket as unknown as typeof globalThis.WebSocket }, new LocalSession(tokenStore));
@@ -184,13 +194,12 @@ async function serverRss(): Promise<void> {
     client.terminate();
     report('server_rss_mb', kb / 1024, 'MB', 0);
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await child.stop();
     rmSync(bench.dataDir, { recursive: true, force: true });
   }
 }
 
-export const BENCHMARKS: Record<string, () => Promise<void>> = { rangeQuery, listenerLatency, commitsPerSecond, serverRss, signin: measureSignin };
+export const BENCHMARKS: Record<string, () => Promise<void>> = { rangeQuery, listenerLatency, commitsPerSecond, serverRss, signin: measureSignin, fanout };
 
 // `npm run bench:backend -- rangeQuery` runs only the named benchmarks
 const chosen = process.argv.slice(2);

@@ -1,6 +1,7 @@
 // Helpers of the backend benchmarks: a server over a fresh data folder,
 // user documents written straight into the store, and clients of the local
 // adapter signed in through the admin API.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -97,4 +98,41 @@ export function median(values: number[]): number {
 
 export function report(name: string, value: number, unit: string, digits = 2): void {
   console.log(`BENCH ${name} ${value.toFixed(digits)} ${unit}`);
+}
+
+export interface SpawnedServer {
+  readonly url: string;
+  readonly pid: number;
+  /** POST to an admin route */
+  admin(path: string, body: unknown): Promise<Response>;
+  stop(): Promise<void>;
+}
+
+/** The server in a process of its own over dataDir, so that its figures are not the clients' in this process. */
+export async function spawnBenchServer(dataDir: string, env: Record<string, string> = {}): Promise<SpawnedServer> {
+  const adminToken = randomBytes(16).toString('hex');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', PINTARO_DATA_DIR: dataDir, PINTARO_STATIC_DIR: join(dataDir, 'none'), PINTARO_ADMIN_TOKEN: adminToken, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = out.match(/running at (http:\/\/\S+)/);
+      if (match) resolve(match[1].replace('localhost', '127.0.0.1'));
+    });
+    child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
+  });
+  return {
+    url,
+    pid: child.pid!,
+    admin: (path, body) =>
+      fetch(`${url}${path}`, { method: 'POST', headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' }, body: JSON.stringify(body) }),
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
 }

@@ -16,13 +16,14 @@ import {
 import type { ModuleFactory, ServerContext, ServerModule } from './app';
 import { documentStore, type DocumentStore, type StoredDocument } from './db';
 import { DbError } from './db/errors';
-import { checkDocumentPath, groupOf } from './db/paths';
-import { inSource, matchesQuery, normalizeQuery, type NormalQuery } from './db/query';
-import type { Change, DocumentReader } from './db/store';
+import { checkDocumentPath } from './db/paths';
+import { normalizeQuery } from './db/query';
+import type { DocumentReader } from './db/store';
 import { allowQuery, allowRead, allowWrite, type Caller } from './rules';
 import type { SessionsEnded } from './events';
 import type { Session } from './sessions';
 import { networkOf } from './network_address';
+import { documentJson, Listeners, type DocumentSubscription, type ListenerOwner, type QuerySubscription, type Subscription } from './live_listeners';
 
 /** a connection that does not answer a ping within this time (ms) is dropped with its listeners */
 const HEARTBEAT_MS = 30_000;
@@ -30,12 +31,6 @@ const HEARTBEAT_MS = 30_000;
 export const MAX_LISTENERS = 100;
 /** WebSocket close codes of this endpoint */
 export const CLOSE_AUTH_DEADLINE = 4408;
-
-/** A document as JSON text: its stored text is embedded as it is, without parsing. */
-function documentJson(path: string, doc: StoredDocument | null, withVersion = false): string {
-  const version = withVersion ? `,"version":${doc?.version ?? null}` : '';
-  return `{"path":${JSON.stringify(path)},"data":${doc ? doc.text : 'null'}${version}}`;
-}
 
 function toWireError(error: unknown): WireError {
   if (error instanceof DbError) return { code: error.code, message: error.message };
@@ -46,60 +41,19 @@ function toWireError(error: unknown): WireError {
   return { code: 'internal', message: 'Internal server error' };
 }
 
-interface Subscription {
-  readonly id: number;
-  /** where the listener registry files it: a document path, or a collection id for queries */
-  readonly key: string;
-  readonly connection: Connection;
-  readonly path: string | null;
-  readonly query: NormalQuery | null;
-  /** what was last sent, so an unchanged result is not sent again */
-  signature: string;
-  /** paths in the last query result */
-  paths: Set<string>;
-}
-
-class Listeners {
-  private readonly byDocument = new Map<string, Set<Subscription>>();
-  private readonly byGroup = new Map<string, Set<Subscription>>();
-
-  add(sub: Subscription): void {
-    const map = sub.path ? this.byDocument : this.byGroup;
-    let set = map.get(sub.key);
-    if (!set) map.set(sub.key, (set = new Set()));
-    set.add(sub);
-  }
-
-  remove(sub: Subscription): void {
-    const map = sub.path ? this.byDocument : this.byGroup;
-    const set = map.get(sub.key);
-    if (set?.delete(sub) && set.size === 0) map.delete(sub.key);
-  }
-
-  affected(changes: readonly Change[]): Set<Subscription> {
-    const result = new Set<Subscription>();
-    for (const change of changes) {
-      for (const sub of this.byDocument.get(change.path) ?? []) result.add(sub);
-      for (const sub of this.byGroup.get(groupOf(change.path)) ?? []) {
-        const query = sub.query!;
-        if (!inSource(query, change.path)) continue;
-        if (sub.paths.has(change.path) || (change.after && matchesQuery(query, change.path, change.after))) result.add(sub);
-      }
-    }
-    return result;
-  }
-}
-
-class Connection {
+class Connection implements ListenerOwner {
   private caller: Caller = { uid: null };
   /** the session this connection signed in with, and its token (to refresh it while the connection lives) */
   private session: { readonly session: Session; readonly token: string } | null = null;
   private readonly subs = new Map<number, Subscription>();
   private authDeadline: ReturnType<typeof setTimeout> | null;
+  private corked = false;
   alive = true;
 
   constructor(
     private readonly socket: WebSocket,
+    /** the TCP socket under it, corked while frames of one turn of the event loop are queued */
+    private readonly transport: Duplex,
     private readonly module: FirestoreEndpoint,
     /** the network it connects from, for the per-network limit */
     readonly network: string,
@@ -111,8 +65,22 @@ class Connection {
     socket.on('error', () => socket.terminate());
   }
 
+  /**
+   * Frames sent in one turn of the event loop leave in one write: under load
+   * several commits are handled per turn, and one system call per frame and
+   * listener would cost more than the rest of the fan-out.
+   */
   private send(text: string): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (!this.corked) {
+      this.corked = true;
+      this.transport.cork();
+      setImmediate(() => {
+        this.corked = false;
+        this.transport.uncork();
+      });
+    }
+    this.socket.send(text);
   }
 
   private reply(id: number | null, result?: unknown): void {
@@ -187,21 +155,24 @@ class Connection {
       }
       case 'listen': {
         const target = message.target;
-        let sub: Subscription;
-        if ('doc' in target) {
-          const path = checkDocumentPath(target.doc);
-          sub = { id: message.id, key: path, connection: this, path, query: null, signature: '', paths: new Set() };
-        } else {
-          const query = normalizeQuery(target.query);
-          const key = query.source.kind === 'group' ? query.source.collectionId : query.source.path.slice(query.source.path.lastIndexOf('/') + 1);
-          sub = { id: message.id, key, connection: this, path: null, query, signature: '', paths: new Set() };
-        }
-        this.unlisten(sub.id);
+        this.unlisten(message.id);
         if (this.subs.size >= MAX_LISTENERS) {
           throw new DbError('resource-exhausted', `A connection may keep at most ${MAX_LISTENERS} listeners; remove one first`);
         }
-        const first = this.snapshot(sub);
-        if (first === null) throw denied();
+        let sub: Subscription;
+        let first: string;
+        if ('doc' in target) {
+          const path = checkDocumentPath(target.doc);
+          const doc = store.get(path);
+          if (!allowRead(this.caller, path, doc?.data ?? null, read)) throw denied();
+          sub = { id: message.id, owner: this, path, version: doc?.version ?? null };
+          first = `{"sub":${sub.id},"doc":${documentJson(path, doc)}}`;
+        } else {
+          const query = normalizeQuery(target.query);
+          if (!allowQuery(this.caller, query, read)) throw denied();
+          sub = { id: message.id, owner: this, shared: this.module.listeners.viewOf(query) };
+          first = `{"sub":${sub.id},"docs":[${sub.shared.view.documents.map((d) => documentJson(d.path, d, true)).join(',')}]}`;
+        }
         this.subs.set(sub.id, sub);
         this.module.listeners.add(sub);
         this.reply(message.id);
@@ -235,34 +206,31 @@ class Connection {
     }
   }
 
-  /** The snapshot frame of a subscription, or null when the caller may not read it. */
-  snapshot(sub: Subscription): string | null {
+  documentChanged(sub: DocumentSubscription, doc: StoredDocument | null): void {
     const store = this.module.store;
-    const read: DocumentReader = (p) => store.get(p)?.data ?? null;
-    if (sub.path) {
-      const doc = store.get(sub.path);
-      if (!allowRead(this.caller, sub.path, doc?.data ?? null, read)) return null;
-      sub.signature = String(doc?.version ?? 'missing');
-      return `{"sub":${sub.id},"doc":${documentJson(sub.path, doc)}}`;
-    }
-    const query = sub.query!;
-    if (!allowQuery(this.caller, query, read)) return null;
-    const docs = store.query(query);
-    sub.paths = new Set(docs.map((d) => d.path));
-    sub.signature = docs.map((d) => `${d.path}@${d.version}`).join('\n');
-    return `{"sub":${sub.id},"docs":[${docs.map((d) => documentJson(d.path, d)).join(',')}]}`;
-  }
-
-  /** Sends the subscription's new result when it differs from the last one sent. */
-  refresh(sub: Subscription): void {
-    const before = sub.signature;
-    const frame = this.snapshot(sub);
-    if (frame === null) {
-      this.unlisten(sub.id);
-      this.send(JSON.stringify({ sub: sub.id, error: { code: 'permission-denied', message: 'Missing or insufficient permissions.' } }));
+    if (!allowRead(this.caller, sub.path, doc?.data ?? null, (p) => store.get(p)?.data ?? null)) {
+      this.refused(sub);
       return;
     }
-    if (sub.signature !== before) this.send(frame);
+    const version = doc?.version ?? null;
+    if (version === sub.version) return;
+    sub.version = version;
+    this.send(`{"sub":${sub.id},"doc":${documentJson(sub.path, doc)}}`);
+  }
+
+  queryChanged(sub: QuerySubscription, deltaFields: string): void {
+    const store = this.module.store;
+    // what a query may see can depend on other documents (a chat's participants)
+    if (!allowQuery(this.caller, sub.shared.view.query, (p) => store.get(p)?.data ?? null)) {
+      this.refused(sub);
+      return;
+    }
+    this.send(`{"sub":${sub.id},${deltaFields}}`);
+  }
+
+  private refused(sub: Subscription): void {
+    this.unlisten(sub.id);
+    this.send(JSON.stringify({ sub: sub.id, error: { code: 'permission-denied', message: 'Missing or insufficient permissions.' } }));
   }
 
   unlisten(id: number): void {
@@ -321,7 +289,7 @@ function denied(): DbError {
 class FirestoreEndpoint implements ServerModule {
   readonly name = 'firestore';
   readonly store: DocumentStore;
-  readonly listeners = new Listeners();
+  readonly listeners: Listeners;
   readonly connections = new Set<Connection>();
   private readonly perNetwork = new Map<string, number>();
   // the library refuses a larger frame (close code 1009) before it is buffered whole or parsed
@@ -332,12 +300,11 @@ class FirestoreEndpoint implements ServerModule {
 
   constructor(readonly ctx: ServerContext) {
     this.store = documentStore(ctx);
+    this.listeners = new Listeners(this.store);
     this.heartbeat = setInterval(() => this.connections.forEach((c) => c.heartbeat()), HEARTBEAT_MS);
     this.heartbeat.unref();
     ctx.events.on('sessionsEnded', this.onSessionsEnded);
-    this.stopListening = this.store.onCommit((changes) => {
-      for (const sub of this.listeners.affected(changes)) sub.connection.refresh(sub);
-    });
+    this.stopListening = this.store.onCommit((changes) => this.listeners.dispatch(changes));
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean {
@@ -349,7 +316,7 @@ class FirestoreEndpoint implements ServerModule {
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       this.perNetwork.set(network, (this.perNetwork.get(network) ?? 0) + 1);
-      this.connections.add(new Connection(ws, this, network));
+      this.connections.add(new Connection(ws, socket, this, network));
     });
     return true;
   }

@@ -14,7 +14,7 @@ export function documentStore(ctx: Pick<ServerContext, 'sqlite' | 'events' | 'lo
 }
 
 export { DocumentStore } from './store';
-export type { Change, StoredDocument, CommitOptions } from './store';
+export type { Change, CommittedChange, StoredDocument, CommitOptions } from './store';
 export { DbError } from './errors';
 export { normalizeQuery } from './query';
 export { referenceValue, timestampValue } from './values';

@@ -42,6 +42,11 @@ export interface Change {
 
 export type DocumentReader = (path: string) => WireData | null;
 
+/** A change as the commit listeners see it: with the document as stored now (null when it is gone). */
+export interface CommittedChange extends Change {
+  readonly doc: StoredDocument | null;
+}
+
 export interface CommitOptions {
   /** throws (permission-denied) to refuse the whole commit; sees the state before it */
   authorize?: (change: Change, read: DocumentReader, commitMicros: number) => void;
@@ -123,7 +128,7 @@ CREATE TABLE IF NOT EXISTS field_index (
 export class DocumentStore {
   readonly locks = new TransactionLocks();
   private lastMicros: number;
-  private readonly commitListeners = new Set<(changes: readonly Change[]) => void>();
+  private readonly commitListeners = new Set<(changes: readonly CommittedChange[]) => void>();
   private readonly statements = new Map<string, Database.Statement>();
   private readonly selectByPath: Database.Statement<[string], Row>;
   private readonly insertDoc: Database.Statement;
@@ -171,7 +176,7 @@ export class DocumentStore {
     return query.limit === null ? results : results.slice(0, query.limit);
   }
 
-  onCommit(listener: (changes: readonly Change[]) => void): () => void {
+  onCommit(listener: (changes: readonly CommittedChange[]) => void): () => void {
     this.commitListeners.add(listener);
     return () => this.commitListeners.delete(listener);
   }
@@ -181,7 +186,7 @@ export class DocumentStore {
     const commitMicros = Math.max(Date.now() * 1000, this.lastMicros + 1);
     const commitTime: WireValue = timestampValue(commitMicros);
     const tx = options.tx;
-    let changes: Change[];
+    let changes: CommittedChange[];
     try {
       changes = this.db.transaction(() => {
         if (tx) {
@@ -218,14 +223,16 @@ export class DocumentStore {
           const read: DocumentReader = (p) => this.get(p)?.data ?? null;
           for (const change of result) options.authorize(change, read, commitMicros);
         }
-        [...pending].forEach(([path, e], i) => this.writeRow(path, e.row, e.before, e.after as WireData, entries[i], commitMicros));
-        return result;
+        return result.map((change, i) => {
+          const text = this.writeRow(change.path, pending.get(change.path)!.row, change.before, change.after as WireData, entries[i], commitMicros);
+          return { ...change, doc: new StoredDocument(change.path, text, commitMicros, change.after as WireData) };
+        });
       }).immediate();
     } finally {
       if (tx) this.locks.release(tx.id);
     }
     this.lastMicros = commitMicros;
-    for (const change of changes) this.events.emit('documentChanged', change);
+    for (const { path, before, after } of changes) this.events.emit('documentChanged', { path, before, after });
     for (const listener of this.commitListeners) {
       try {
         listener(changes);
@@ -254,7 +261,8 @@ export class DocumentStore {
     return this.query(normalizeQuery(query));
   }
 
-  private writeRow(path: string, row: Row | undefined, before: WireData | null, after: WireData, newEntries: IndexEntry[], micros: number): void {
+  /** Stores the document and its index entries; answers the stored text. */
+  private writeRow(path: string, row: Row | undefined, before: WireData | null, after: WireData, newEntries: IndexEntry[], micros: number): string {
     const parent = parentOf(path);
     const grp = groupOf(path);
     const text = storedText(after);
@@ -271,6 +279,7 @@ export class DocumentStore {
     const newNames = new Set(newEntries.map(name));
     for (const e of oldEntries) if (!newNames.has(name(e))) this.deleteEntry.run(grp, e.field, e.key, parent, id);
     for (const e of newEntries) if (!oldNames.has(name(e))) this.insertEntry.run(grp, e.field, e.key, parent, id);
+    return text;
   }
 
   private statement(sql: string): Database.Statement {

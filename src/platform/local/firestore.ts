@@ -6,6 +6,7 @@ import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, type DocumentDa
 import { FirestoreError } from '../firestore_values';
 import { decodeReceivedData, encodeData, encodeValue } from './firestore_codec';
 import { FirestoreConnection } from './firestore_connection';
+import { LiveQueryResult } from './live_query_result';
 import type { LocalBackendOptions, LocalSession } from './session';
 import type { CommitResult, QueryResult, VersionedDocument, WireDocument, WireQuery, WireWrite } from './wire';
 
@@ -61,7 +62,16 @@ export function createLocalFirestore(options: LocalBackendOptions, session: Loca
     },
 
     onQuerySnapshot(query, next, error) {
-      return connection.listen({ query: toWireQuery(query) }, (payload) => 'docs' in payload && next(querySnapshot(query, payload.docs)), error);
+      const result = new LiveQueryResult();
+      return connection.listen(
+        { query: toWireQuery(query) },
+        (payload) => {
+          if ('doc' in payload) return;
+          const docs = result.apply(payload);
+          if (docs) next(new QuerySnapshot(query, docs));
+        },
+        error,
+      );
     },
 
     setDoc(ref, data, merge) {

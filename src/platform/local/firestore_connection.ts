@@ -4,7 +4,7 @@
 // while anything needs it, and re-sends live subscriptions after a reconnect.
 import { FirestoreError, type FirestoreErrorCode } from '../firestore_values';
 import type { LocalBackendOptions, LocalSession } from './session';
-import { FIRESTORE_WS_PATH, MAX_FRAME_BYTES, type ClientRequest, type WireDocument, type WireError } from './wire';
+import { FIRESTORE_WS_PATH, MAX_FRAME_BYTES, type ClientRequest, type QueryDelta, type VersionedDocument, type WireDocument, type WireError } from './wire';
 
 /** how long a request waits for the connection before failing with `unavailable` (ms) */
 const OFFLINE_TIMEOUT_MS = 10_000;
@@ -13,7 +13,7 @@ const BACKOFF_MAX_MS = 5_000;
 
 type ListenRequest = Extract<ClientRequest, { op: 'listen' }>;
 
-export type SnapshotPayload = { doc: WireDocument } | { docs: WireDocument[] };
+export type SnapshotPayload = { doc: WireDocument } | { docs: VersionedDocument[] } | QueryDelta;
 
 interface Pending {
   readonly frame: string;
@@ -176,7 +176,7 @@ export class FirestoreConnection {
   }
 
   private receive(text: string): void {
-    let message: { id?: number | null; ok?: boolean; result?: unknown; error?: WireError; sub?: number; doc?: WireDocument; docs?: WireDocument[]; session?: string };
+    let message: { id?: number | null; ok?: boolean; result?: unknown; error?: WireError; sub?: number; doc?: WireDocument; docs?: VersionedDocument[]; session?: string } & Partial<QueryDelta>;
     try {
       message = JSON.parse(text);
     } catch {
@@ -195,6 +195,11 @@ export class FirestoreConnection {
         this.subscriptions.delete(sub);
         this.bySubId.delete(message.sub);
         sub.error(toError(message.error));
+        return;
+      }
+      if (message.put) {
+        sub.last = null;
+        sub.next({ removed: message.removed ?? [], put: message.put });
         return;
       }
       if (sub.last === text.slice(text.indexOf(',') + 1)) return;

@@ -128,11 +128,21 @@ export interface CommitResult {
   version: number;
 }
 
+/**
+ * Live query frames: the first after a listen carries the whole result
+ * (`docs`); each later one only what a commit changed: first take the
+ * `removed` paths out of the result (documents that left it or changed), then
+ * put each document of `put` at its index, by ascending index. The documents
+ * that are not named keep their order.
+ */
+export type QueryDelta = { removed: string[]; put: [number, VersionedDocument][] };
+
 export type ServerMessage =
   | { id: number | null; ok: true; result?: unknown }
   | { id: number | null; ok: false; error: WireError }
   | { sub: number; doc: WireDocument }
-  | { sub: number; docs: WireDocument[] }
+  | { sub: number; docs: VersionedDocument[] }
+  | ({ sub: number } & QueryDelta)
   | { sub: number; error: WireError }
   /** the session the connection signed in with has ended: it now acts for nobody and has no listeners */
   | { session: 'ended' };

@@ -1,0 +1,114 @@
+// The registry of live listeners of the document endpoint. Document listeners
+// are filed by path; query listeners share one view per distinct query, filed
+// by collection id, so a commit is matched only against the queries of the
+// collections it touched, once per query however many listen to it, and each
+// listener is sent only what changed.
+import { groupOf } from './db/paths';
+import type { NormalQuery } from './db/query';
+import { QueryView, type ResultDelta } from './db/query_view';
+import type { CommittedChange, DocumentStore, StoredDocument } from './db/store';
+
+/** A document as JSON text: its stored text is embedded as it is, without parsing. */
+export function documentJson(path: string, doc: StoredDocument | null, withVersion = false): string {
+  const version = withVersion ? `,"version":${doc?.version ?? null}` : '';
+  return `{"path":${JSON.stringify(path)},"data":${doc ? doc.text : 'null'}${version}}`;
+}
+
+/** The fields of a delta frame after the sub id (see ServerMessage in the wire module). */
+function deltaJson(delta: ResultDelta): string {
+  const put = delta.put.map(([index, doc]) => `[${index},${documentJson(doc.path, doc, true)}]`).join(',');
+  return `"removed":${JSON.stringify(delta.removed)},"put":[${put}]`;
+}
+
+/** What a listener's connection is told. */
+export interface ListenerOwner {
+  documentChanged(sub: DocumentSubscription, doc: StoredDocument | null): void;
+  /** deltaFields: the delta frame's fields after the sub id, shared by every listener of the view */
+  queryChanged(sub: QuerySubscription, deltaFields: string): void;
+}
+
+export interface DocumentSubscription {
+  readonly id: number;
+  readonly owner: ListenerOwner;
+  readonly path: string;
+  /** version last sent (null: missing), so an unchanged document is not sent again */
+  version: number | null;
+}
+
+export interface SharedView {
+  readonly key: string;
+  readonly group: string;
+  readonly view: QueryView;
+  readonly subs: Set<QuerySubscription>;
+}
+
+export interface QuerySubscription {
+  readonly id: number;
+  readonly owner: ListenerOwner;
+  readonly shared: SharedView;
+}
+
+export type Subscription = DocumentSubscription | QuerySubscription;
+
+export class Listeners {
+  private readonly byDocument = new Map<string, Set<DocumentSubscription>>();
+  private readonly views = new Map<string, SharedView>();
+  private readonly viewsByGroup = new Map<string, Set<SharedView>>();
+
+  constructor(private readonly store: DocumentStore) {}
+
+  /** The view of a query; a query nobody listens to yet is run for it now. Unused until a listener is added. */
+  viewOf(query: NormalQuery): SharedView {
+    const key = JSON.stringify(query);
+    const existing = this.views.get(key);
+    if (existing) return existing;
+    const group = query.source.kind === 'group' ? query.source.collectionId : query.source.path.slice(query.source.path.lastIndexOf('/') + 1);
+    return { key, group, view: new QueryView(query, this.store), subs: new Set() };
+  }
+
+  add(sub: Subscription): void {
+    if ('path' in sub) {
+      let set = this.byDocument.get(sub.path);
+      if (!set) this.byDocument.set(sub.path, (set = new Set()));
+      set.add(sub);
+      return;
+    }
+    const shared = sub.shared;
+    if (!this.views.has(shared.key)) {
+      this.views.set(shared.key, shared);
+      let set = this.viewsByGroup.get(shared.group);
+      if (!set) this.viewsByGroup.set(shared.group, (set = new Set()));
+      set.add(shared);
+    }
+    shared.subs.add(sub);
+  }
+
+  remove(sub: Subscription): void {
+    if ('path' in sub) {
+      const set = this.byDocument.get(sub.path);
+      if (set?.delete(sub) && set.size === 0) this.byDocument.delete(sub.path);
+      return;
+    }
+    const shared = sub.shared;
+    if (!shared.subs.delete(sub) || shared.subs.size > 0) return;
+    this.views.delete(shared.key);
+    const set = this.viewsByGroup.get(shared.group);
+    if (set?.delete(shared) && set.size === 0) this.viewsByGroup.delete(shared.group);
+  }
+
+  /** Tells every listener a commit affects what it changed. */
+  dispatch(changes: readonly CommittedChange[]): void {
+    for (const change of changes) {
+      for (const sub of [...(this.byDocument.get(change.path) ?? [])]) sub.owner.documentChanged(sub, change.doc);
+    }
+    const groups = new Set(changes.map((c) => groupOf(c.path)));
+    for (const group of groups) {
+      for (const shared of [...(this.viewsByGroup.get(group) ?? [])]) {
+        const delta = shared.view.apply(changes);
+        if (!delta) continue;
+        const fields = deltaJson(delta);
+        for (const sub of [...shared.subs]) sub.owner.queryChanged(sub, fields);
+      }
+    }
+  }
+}
