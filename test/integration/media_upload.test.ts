@@ -181,18 +181,23 @@ describe('the upload sequence', () => {
     expect(storedFiles()).toHaveLength(files);
   });
 
-  // the local server either stores a file or refuses it; a task that ends
-  // cancelled comes from the hosted service, so a storage stand-in plays it
-  it('an upload task that ends without success shows "Sikertelen feltöltés" and answers no URL', async () => {
-    const put = vi.fn(async (_path: string, bytes: Uint8Array) => ({ state: 'canceled' as const, bytesTransferred: 0, totalBytes: bytes.length }));
+  // the local server either stores a file or refuses it; the hosted
+  // service's task ends in a final state instead, so a storage stand-in plays it
+  it.each([
+    ['cancelled', { state: 'canceled' as const }, { kind: 'failed' }, ['hide', 'hide', 'show Sikertelen feltöltés']],
+    ['in an error', { state: 'error' as const, error: new Error('storage/unauthorized') }, { kind: 'nothing' }, ['hide']],
+  ])('an upload task that ends %s gives no URL and its own message', async (_case, result, outcome, after) => {
+    const put = vi.fn(async (_path: string, bytes: Uint8Array) => ({ ...result, bytesTransferred: 0, totalBytes: bytes.length }));
     env.actAnonymously({ storage: { put, getDownloadURL: vi.fn(), list: vi.fn(), delete: vi.fn() } });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       picker.mockResolvedValueOnce(picked('kep.gif'));
       const { context, events } = recordingContext();
-      expect(await runUploadSequence(context)).toEqual({ kind: 'failed' });
+      expect(await runUploadSequence(context)).toEqual(outcome);
       expect(put).toHaveBeenCalledWith(expect.stringMatching(/\.gif$/), PNG, 'image/gif', undefined);
-      expect(events).toEqual(['hide', 'show ⟳ Feltöltés folyamatban...', 'hide', 'hide', 'show Sikertelen feltöltés']);
+      expect(events).toEqual(['hide', 'show ⟳ Feltöltés folyamatban...', ...after]);
     } finally {
+      errors.mockRestore();
       env.actAnonymously();
       await signInWithEmailAndPassword(getAuth(), me.email!, 'titkos-jelszo');
     }
