@@ -1,0 +1,80 @@
+// Tapped notifications open their screens: a push request written for the
+// user reaches the signed-in browser, shows as a banner, and a tap on it opens
+// the route named in it.
+import { test, expect, type Page } from '@playwright/test';
+import { startTestServer, type TestServer } from './support/server';
+import { BUDAPEST, createPerson, north, signInAs, writeDocument, type Person } from './support/community';
+import { Timestamp } from '../src/platform/firestore';
+
+let server: TestServer;
+let seq = 0;
+
+test.beforeAll(async () => {
+  server = await startTestServer();
+});
+test.afterAll(async () => {
+  await server.close();
+});
+
+test.use({ permissions: ['geolocation', 'notifications'], geolocation: BUDAPEST });
+
+/** The home screen open, with this browser registered as the person's device. */
+async function openWithDevice(page: Page, person: Person): Promise<void> {
+  await signInAs(page.context(), person);
+  const registered = page.waitForResponse((r) => r.url().includes('/__/functions/addFcmToken') && r.ok());
+  await page.goto(server.url);
+  await registered;
+  await expect(page.getByTestId('userlist')).toBeVisible({ timeout: 10_000 });
+}
+
+async function push(to: Person, initialPageName: string, parameterData: string | undefined, title = 'Értesítés'): Promise<void> {
+  await writeDocument(server, `lw_user_push_notifications/push-${++seq}`, {
+    notification_title: title,
+    notification_text: 'Koppints rá',
+    notification_sound: 'default',
+    user_refs: to.ref.path,
+    initial_page_name: initialPageName,
+    ...(parameterData === undefined ? {} : { parameter_data: parameterData }),
+    sender: to.ref,
+    timestamp: Timestamp.now(),
+  });
+}
+
+async function tapBanner(page: Page, title: string): Promise<void> {
+  const banner = page.getByRole('status').filter({ hasText: title });
+  await expect(banner).toBeVisible({ timeout: 10_000 });
+  await banner.click();
+}
+
+test('the report notification opens the profile editor tab once', async ({ page }) => {
+  const person = await createPerson(server, { name: 'Jelentett Jolán', position: BUDAPEST });
+  await openWithDevice(page, person);
+  await push(person, 'editprofile', '{}', 'Profilodat jelentették');
+  await tapBanner(page, 'Profilodat jelentették');
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/editprofile');
+  await expect(page.locator('[data-route="editprofile"]').getByRole('tablist')).toBeVisible();
+  await page.waitForTimeout(500);
+  // one page for the one notification
+  await expect(page.locator('[data-route="editprofile"]')).toHaveCount(1);
+  await expect(page.getByTestId('splash')).toHaveCount(0);
+});
+
+test('a "ChatPage" notification with "chatUser" opens the conversation with that user', async ({ page }) => {
+  const me = await createPerson(server, { name: 'Olvasó Olga', position: BUDAPEST });
+  const writer = await createPerson(server, { name: 'Író Imre', position: north(100) });
+  await openWithDevice(page, me);
+  await push(me, 'ChatPage', JSON.stringify({ chatUser: writer.ref.path }), 'Új üzenet');
+  await tapBanner(page, 'Új üzenet');
+  await expect(page.getByRole('button', { name: 'Író Imre' })).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText('Nincsenek üzenetek')).toBeVisible();
+});
+
+test('a notification with broken "parameterData" opens its route without parameters', async ({ page }) => {
+  const me = await createPerson(server, { name: 'Törött Tibor', position: BUDAPEST });
+  await openWithDevice(page, me);
+  await push(me, 'ChatPage', '{"chatUser": "users/', 'Hibás');
+  await tapBanner(page, 'Hibás');
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/chatPage');
+  await expect(page.getByRole('button', { name: 'Felhasználó' })).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: 'Betöltés' })).toBeVisible();
+});
