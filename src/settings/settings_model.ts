@@ -5,7 +5,7 @@
 import type { Subscription } from 'rxjs';
 import { deleteField, updateDoc, type DocumentData, type DocumentReference } from '../platform/firestore';
 import { LWAppState } from '../app_state';
-import { currentUserDisplayName, currentUserEmail, currentUserRecord, currentUserReference, currentUserUid } from '../auth/firebase_auth/auth_util';
+import { authenticatedUserStream, currentUserDisplayName, currentUserEmail, currentUserRecord, currentUserReference, currentUserUid } from '../auth/firebase_auth/auth_util';
 import { queryRadiusRecord } from '../backend/backend';
 import { createUsersRecordData, type UsersRecordFields } from '../backend/schema/users_record';
 import { signOutToStartPage } from '../components/status_page/sign_out_to_start_page';
@@ -139,6 +139,9 @@ export class SettingsModel extends LoomworkPageModel {
   private readonly bioDebounce = new Debounce(SAVE_DEBOUNCE_MS);
   private view: SettingsView = DETACHED_VIEW;
   private radii: Subscription | null = null;
+  /** open while the fields wait for the first users document (the screen opened before it was read) */
+  private firstRecord: Subscription | null = null;
+  private fieldsEdited = false;
   /** set while the drop-down is put back after a failed write, so that is not written again */
   private restoringRadius = false;
 
@@ -160,6 +163,15 @@ export class SettingsModel extends LoomworkPageModel {
       this.radiusOptions = records.map((record) => record.meters);
       this.view.refresh();
     });
+    if (!currentUserRecord() && !this.firstRecord) {
+      this.firstRecord = authenticatedUserStream.subscribe((record) => {
+        if (!record) return;
+        this.firstRecord?.unsubscribe();
+        if (this.fieldsEdited) return;
+        this.textController1!.text = currentUserDisplayName();
+        this.textController2!.text = record.bio;
+      });
+    }
   }
 
   private async checkPermission(): Promise<void> {
@@ -178,12 +190,14 @@ export class SettingsModel extends LoomworkPageModel {
   }
 
   nameChanged(value: string): void {
+    this.fieldsEdited = true;
     this.textController1!.text = value;
     this.nameForm.fieldChanged(NAME_FIELD);
     this.nameDebounce.restart(() => void this.saveName());
   }
 
   bioChanged(value: string): void {
+    this.fieldsEdited = true;
     this.textController2!.text = value;
     this.bioForm.fieldChanged(BIO_FIELD);
     this.bioDebounce.restart(() => void this.saveBio());
@@ -325,7 +339,7 @@ export class SettingsModel extends LoomworkPageModel {
       this.view.refresh();
       return;
     }
-    this.view.snackBar.showSnackBar(DELETION_IN_PROGRESS, { durationMs: DELETION_NOTICE_MS });
+    this.view.snackBar.showSnackBar(DELETION_IN_PROGRESS, { durationMs: DELETION_NOTICE_MS, showLoading: true });
     this.deletedUid = currentUserUid();
     this.deletedUserRef = currentUserReference();
     const appState = LWAppState.instance;
@@ -375,6 +389,7 @@ export class SettingsModel extends LoomworkPageModel {
     this.bioDebounce.flush();
     this.radii?.unsubscribe();
     this.radii = null;
+    this.firstRecord?.unsubscribe();
     this.textController1?.dispose();
     this.textController2?.dispose();
     super.dispose();
