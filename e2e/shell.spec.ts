@@ -74,7 +74,7 @@ test('an unknown path shows the view of "/"', async ({ page }) => {
 test('going back from the first page of the history opens "/"', async ({ page, context }) => {
   await withSavedSession(context);
   await page.goto(`${server.url}/watchers`);
-  await expect(page.locator('[data-route="watchers"]')).toContainText('Megtekintések', { timeout: 5000 });
+  await expect(page.locator('[data-route="watchers"]')).toContainText('Látogatók', { timeout: 5000 });
   await page.getByRole('button', { name: 'Vissza' }).click();
   await expect.poll(() => new URL(page.url()).pathname).toBe('/');
   await expect(page.locator('[data-route="_initialize"]').getByRole('tab', { name: 'Felhasználók' })).toBeVisible();

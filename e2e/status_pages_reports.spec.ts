@@ -1,36 +1,21 @@
 // Five reports within seven days restrict a profile: four written through the
-// admin API, the fifth through the report sheet by a second browser user. The
-// reported user lands on "Profilod korlátozva" at the next opening.
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+// admin API, the fifth through the report sheet of the profile screen by a
+// second browser user. The reported user lands on "Profilod korlátozva" at
+// the next opening.
 import { test, expect, type Page } from '@playwright/test';
-import { build } from 'vite';
 import { startTestServer, type TestServer } from './support/server';
 import { BUDAPEST, createPerson, north, readDocument, screenshotPath, signInAs, writeDocument, type Person } from './support/community';
 import { Timestamp } from '../src/platform/firestore';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-let work: string;
 let server: TestServer;
 
 test.beforeAll(async () => {
-  // the app and, beside it, the page that raises the report sheet on its own
-  work = mkdtempSync(join(tmpdir(), 'pintaro-reports-'));
-  cpSync(resolve('dist'), join(work, 'dist'), { recursive: true });
-  await build({
-    configFile: resolve('vite.config.ts'),
-    root: resolve('e2e/report_harness'),
-    base: '/report-harness/',
-    logLevel: 'warn',
-    build: { outDir: join(work, 'dist', 'report-harness'), emptyOutDir: true },
-  });
-  server = await startTestServer({ staticDir: join(work, 'dist') });
+  server = await startTestServer();
 });
 
 test.afterAll(async () => {
   await server?.close();
-  rmSync(work, { recursive: true, force: true });
 });
 
 test.use({ permissions: ['geolocation'], geolocation: BUDAPEST });
@@ -49,12 +34,12 @@ async function reportsAgainst(person: Person, count: number, daysAgo: number): P
 
 function openSheet(page: Page, reported: Person) {
   return async () => {
-    await page.goto(`${server.url}/report-harness/index.html?reported=${reported.uid}`);
-    await page.getByRole('button', { name: 'Jelentés megnyitása' }).click();
+    await page.goto(`${server.url}/usersprofile?user=${reported.uid}`);
+    await page.getByRole('button', { name: 'Felhasználó jelentése' }).click({ timeout: 10_000 });
   };
 }
 
-test('the fifth report through the sheet restricts the reported user; the same reporter cannot report again within 7 days', async ({ browser }) => {
+test('the fifth report from the profile screen restricts the reported user; the same reporter cannot report again within 7 days', async ({ browser }) => {
   const reported = await createPerson(server, { name: 'Jelentett Jenő', position: BUDAPEST });
   const reporter = await createPerson(server, { name: 'Ötödik Jelentő', position: north(100) });
   await reportsAgainst(reported, 4, 1);

@@ -3,6 +3,7 @@
 // and the status text.
 import { test, expect, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from './support/server';
+import { pullToRefresh as pullDown } from './support/gestures';
 import { BUDAPEST, checkInCount, createPerson, north, readDocument, screenshotPath, signInAs, writeDocument, type Person } from './support/community';
 import { Timestamp } from '../src/platform/firestore';
 
@@ -36,16 +37,7 @@ test.afterAll(async () => {
 test.use({ permissions: ['geolocation'], geolocation: BUDAPEST });
 
 const tiles = (page: Page) => page.getByTestId('user-tile');
-
-async function pullToRefresh(page: Page): Promise<void> {
-  const grid = page.getByTestId('user-grid');
-  const box = (await grid.boundingBox())!;
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 10);
-  await page.mouse.down();
-  for (let y = 10; y <= 300; y += 15) await page.mouse.move(x, box.y + y);
-  await page.mouse.up();
-}
+const pullToRefresh = (page: Page) => pullDown(page, page.getByTestId('user-grid'));
 
 test('the grid: waiting text, nearest first with distances, cached on the second opening, searched again on pull-to-refresh', async ({ page, context }) => {
   await signInAs(context, viewer);

@@ -2,6 +2,7 @@
 // and a pinch that ends below 0.3 closes it too.
 import { useEffect, useRef } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { heroName } from './hero_transition';
 import { CloseIcon } from './icons';
 import { PinchCloseTracker } from './pinch_close';
 
@@ -38,7 +39,7 @@ export function LoomworkExpandedImageView({ image, tag, onClose }: LoomworkExpan
     >
       <TransformWrapper minScale={1} maxScale={3} centerOnInit>
         <TransformComponent wrapperClass="lw-expanded-image-wrapper" contentClass="lw-expanded-image-content">
-          <img src={image} alt="" className="lw-expanded-image-picture" />
+          <img src={image} alt="" className="lw-expanded-image-picture" style={{ viewTransitionName: heroName(tag) }} />
         </TransformComponent>
       </TransformWrapper>
       <button ref={closeButton} type="button" className="lw-expanded-image-close" aria-label="Bezárás" onClick={onClose}>

@@ -1,7 +1,7 @@
 // One circular tile of the grid: the picture (or the default one) fading in,
 // under a translucent circle with the name, the distance and the status.
-import { useState } from 'react';
 import { appConfig } from '../config';
+import { FadingImage } from '../loomwork/fading_image';
 import type { NearlyUsersStruct } from '../backend/schema/structs/nearly_users_struct';
 
 /** "kb. N méterre 📍"; an unset distance reads as 0. */
@@ -9,16 +9,11 @@ export function distanceText(distance: number | undefined): string {
   return `kb. ${distance ?? 0} méterre 📍`;
 }
 
-function FadingPicture({ url }: { url: string }) {
-  const [loaded, setLoaded] = useState(false);
-  return <img className={`ul-tile-picture${loaded ? ' ul-loaded' : ''}`} src={url} alt="" onLoad={() => setLoaded(true)} />;
-}
-
 export function UserTile({ entry, onTap }: { entry: NearlyUsersStruct; onTap: () => void }) {
   const picture = entry.imgUrl ? entry.imgUrl : appConfig.defaultProfilePictureUrl;
   return (
     <button type="button" className="ul-tile" data-testid="user-tile" onClick={onTap}>
-      <FadingPicture key={picture} url={picture} />
+      <FadingImage src={picture} className="ul-tile-picture" />
       <span className="ul-tile-shade">
         <span className="ul-tile-name">{entry.name ?? ''}</span>
         <span className="ul-tile-distance">{distanceText(entry.distance)}</span>
@@ -35,7 +30,7 @@ export function UserTile({ entry, onTap }: { entry: NearlyUsersStruct; onTap: ()
 export function IncompleteTile({ onTap }: { onTap: () => void }) {
   return (
     <button type="button" className="ul-tile ul-tile-incomplete" data-testid="incomplete-tile" onClick={onTap}>
-      <FadingPicture url={appConfig.defaultProfilePictureUrl} />
+      <FadingImage src={appConfig.defaultProfilePictureUrl} className="ul-tile-picture" />
       <span className="ul-tile-shade">
         <span className="ul-tile-name">Hoppá!</span>
         <span className="ul-tile-distance">Nem mindenki töltődött be</span>

@@ -22,9 +22,9 @@ import { IonRefresher, IonRefresherContent } from '../loomwork/later_toolkit_com
 import { TRANSITION_INFO_KEY, TransitionInfo } from '../loomwork/nav/lw_parameters';
 import { pushNamed } from '../loomwork/nav/navigation';
 import { useRefuseSystemBack } from '../loomwork/nav/use_refuse_system_back';
-import { ParamType, serializeParam } from '../loomwork/nav/serialization_util';
 import { appSnackBar } from '../loomwork/snack_bar';
 import { useIsMounted } from '../loomwork/use_is_mounted';
+import { openUsersprofile } from '../usersprofile/open_usersprofile';
 import { LoopingBackground } from './looping_background';
 import { IncompleteTile, UserTile } from './user_tile';
 import { UserlistTopBar } from './userlist_top_bar';
@@ -42,8 +42,7 @@ function openProfile(entry: NearlyUsersStruct): void {
     appSnackBar.showSnackBar(BLOCKED_USER_MESSAGE);
     return;
   }
-  const user = serializeParam(entry.uid, ParamType.DocumentReference);
-  if (user !== undefined) pushNamed('usersprofile', { queryParameters: { user } });
+  openUsersprofile(entry.uid);
 }
 
 function openChats(): void {
@@ -153,7 +152,7 @@ export function UserlistWidget() {
   }
 
   return (
-    <div className="ul-page" data-testid="userlist" onClick={unfocusOnSurfaceTap(model.pageFocusNode)}>
+    <div className="lw-screen ul-page" data-testid="userlist" onClick={unfocusOnSurfaceTap(model.pageFocusNode)}>
       <LoopingBackground />
       <UserlistTopBar messageCount={model.messageCount} onChats={openChats} />
       <IonContent className="ul-content">

@@ -1,8 +1,8 @@
 // The route table and the router view. Every routed page shows the splash
 // while the app is still loading (no user event yet, or the splash timer has
 // not fired), and rebuilds whenever the AppStateNotifier notifies.
-import { Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
+import { Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { IonPage, IonRouterOutlet, useIonRouter, useIonViewWillEnter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route, useLocation, useParams } from 'react-router-dom';
 import { PushNotificationsHandler } from '../../backend/push_notifications/push_notifications_handler';
@@ -68,39 +68,62 @@ function useNotifier(notifier: AppStateNotifier): void {
   useSyncExternalStore(notifier.subscribe, notifier.getVersion);
 }
 
-/** One routed page: its navigation state is fixed when the page first builds. */
+function routerState(pathParameters: Readonly<Record<string, string | undefined>>, pathname: string, search: string): LWRouterState {
+  return {
+    pathParameters: Object.fromEntries(Object.entries(pathParameters).filter((e): e is [string, string] => e[1] !== undefined)),
+    queryParameters: Object.fromEntries(new URLSearchParams(search)),
+    extra: takeExtra(pathname + search),
+  };
+}
+
+/**
+ * One routed page. The toolkit keeps one page per path and shows a page that
+ * was left backwards again for the next navigation to that path, whatever its
+ * query. So every navigation forward into the page (push or go, not a return
+ * from a page above it) builds the screen anew from that navigation's state.
+ */
 function RoutedPage({ lwRoute }: { lwRoute: LWRoute }) {
   const notifier = AppStateNotifier.instance;
   useNotifier(notifier);
   const location = useLocation();
   const pathParameters = useParams();
-  const [state] = useState<LWRouterState>(() => ({
-    pathParameters: Object.fromEntries(Object.entries(pathParameters).filter((e): e is [string, string] => e[1] !== undefined)),
-    queryParameters: Object.fromEntries(new URLSearchParams(location.search)),
-    extra: takeExtra(location.pathname + location.search),
-  }));
-  const [loaded, setLoaded] = useState<Record<string, unknown>>({});
+  const ionRouter = useIonRouter();
+  const routeInfo = useRef(ionRouter.routeInfo);
+  routeInfo.current = ionRouter.routeInfo;
+  const [opening, setOpening] = useState(() => ({ id: 0, state: routerState(pathParameters, location.pathname, location.search) }));
+  const entered = useRef(false);
+  useIonViewWillEnter(() => {
+    const first = !entered.current;
+    entered.current = true;
+    if (first || routeInfo.current.routeAction === 'pop') return;
+    const { pathname, search } = window.location;
+    setOpening((previous) => ({ id: previous.id + 1, state: routerState(pathParameters, pathname, search) }));
+  });
+  const state = opening.state;
+  const [loaded, setLoaded] = useState<{ id: number; values: Record<string, unknown> }>({ id: 0, values: {} });
   useEffect(() => {
     const params = new LWParameters(state, lwRoute.asyncParams);
     if (!params.hasFutures) return;
     let active = true;
     void params.completeFutures().then(() => {
-      if (active) setLoaded({ ...params.futureParamValues });
+      if (active) setLoaded({ id: opening.id, values: { ...params.futureParamValues } });
     });
     return () => {
       active = false;
     };
-  }, [state, lwRoute]);
+  }, [state, lwRoute, opening.id]);
   useEffect(followPendingRedirect);
   useFollowSession(lwRoute.name, notifier);
-  const params = new LWParameters(state, lwRoute.asyncParams, loaded);
+  const params = new LWParameters(state, lwRoute.asyncParams, loaded.id === opening.id ? loaded.values : {});
   return (
     <IonPage data-route={lwRoute.name}>
       {notifier.loading || mustLeaveForStartPage(lwRoute.name, notifier) ? (
         <SplashView />
       ) : (
         <PushNotificationsHandler>
-          <Suspense fallback={<SplashView />}>{lwRoute.builder(params, notifier)}</Suspense>
+          <Suspense key={opening.id} fallback={<SplashView />}>
+            {lwRoute.builder(params, notifier)}
+          </Suspense>
         </PushNotificationsHandler>
       )}
     </IonPage>
