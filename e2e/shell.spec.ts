@@ -82,8 +82,8 @@ test('going back from the first page of the history opens "/"', async ({ page, c
 
 test('every screen that is not built yet says so under its own title', async ({ page, context }) => {
   await withSavedSession(context);
-  await page.goto(`${server.url}/watchers`);
-  const screen = page.locator('[data-route="watchers"]');
+  await page.goto(`${server.url}/allChatsPage`);
+  const screen = page.locator('[data-route="AllChatsPage"]');
   await expect(screen.getByTestId('not-built-yet')).toContainText('Még nem készült el', { timeout: 5000 });
-  await expect(screen).toContainText('Megtekintések');
+  await expect(screen).toContainText('Üzenetek');
 });

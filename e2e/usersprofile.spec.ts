@@ -197,7 +197,7 @@ test('the chat button follows the owner consent live and opens the conversation 
   await expect(page.locator('[data-route="ChatPage"]')).toBeVisible();
 
   // coming back from the conversation is not another opening
-  await page.locator('[data-route="ChatPage"]').getByRole('button', { name: 'Vissza' }).click();
+  await page.goBack();
   await expect(chat).toBeVisible();
   await page.waitForTimeout(500);
   expect((await statistic(owner)).profile_visit).toBe(1);
