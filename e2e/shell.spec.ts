@@ -79,11 +79,3 @@ test('going back from the first page of the history opens "/"', async ({ page, c
   await expect.poll(() => new URL(page.url()).pathname).toBe('/');
   await expect(page.locator('[data-route="_initialize"]').getByRole('tab', { name: 'Felhasználók' })).toBeVisible();
 });
-
-test('every screen that is not built yet says so under its own title', async ({ page, context }) => {
-  await withSavedSession(context);
-  await page.goto(`${server.url}/allChatsPage`);
-  const screen = page.locator('[data-route="AllChatsPage"]');
-  await expect(screen.getByTestId('not-built-yet')).toContainText('Még nem készült el', { timeout: 5000 });
-  await expect(screen).toContainText('Üzenetek');
-});

@@ -184,6 +184,7 @@ export function UsersprofileWidget({ user }: UsersprofileWidgetProps) {
       {reporter && user && (
         <BottomSheet
           isOpen={reportOpen}
+          label="Jelentés"
           height={JELENTES_SHEET_HEIGHT}
           onClosed={() => {
             setReportOpen(false);
