@@ -41,6 +41,8 @@ const serviceWorker = onlyForTheApp(VitePWA({
   injectRegister: false,
   manifest: appManifest,
   injectManifest: {
+    // the worker's own build says only what fails (its one warning is the plugin's deprecation notice)
+    buildPlugins: { vite: [{ name: 'pintaro-quiet-worker-build', config: () => ({ logLevel: 'error' }) }] },
     globPatterns: ['**/*.{js,css,html}', 'assets/*-latin-*.woff2', 'assets/*-latin-ext-*.woff2', 'icons/*.png', 'assets/images/*.png', 'assets/lottie_animations/*.json'],
     globIgnores: ['assets/images/default_cover.png'],
   },

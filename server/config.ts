@@ -1,4 +1,7 @@
 // Server configuration from the environment (documented in .env.example).
+// A `.env` file in the working folder supplies settings that the
+// environment itself does not set, as it does for the client build.
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 export interface ScryptParams {
@@ -28,19 +31,25 @@ export interface ServerConfig {
 
 export const PRODUCTION_SCRYPT: ScryptParams = { N: 2 ** 17, r: 8, p: 1 };
 
+/** Reads `file` (default `.env`) into process.env, if it exists; variables already set keep their values. */
+export function loadEnvFile(file = '.env'): void {
+  if (existsSync(file)) process.loadEnvFile(file);
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  const port = Number(env.PORT ?? 8080);
-  const scryptN = env.PINTARO_SCRYPT_N ? Number(env.PINTARO_SCRYPT_N) : PRODUCTION_SCRYPT.N;
+  // `NAME=` in .env (as .env.example lists them) means the default
+  const setting = (name: string): string | undefined => env[name] || undefined;
+  const scryptN = setting('PINTARO_SCRYPT_N');
   return {
-    port,
-    host: env.HOST ?? '0.0.0.0',
-    dataDir: resolve(env.PINTARO_DATA_DIR ?? '.data'),
-    adminToken: env.PINTARO_ADMIN_TOKEN || null,
-    staticDir: resolve(env.PINTARO_STATIC_DIR ?? 'dist'),
-    scrypt: { ...PRODUCTION_SCRYPT, N: scryptN },
-    publicUrl: env.PINTARO_PUBLIC_URL || null,
-    sessionIdleMs: Number(env.PINTARO_SESSION_IDLE_DAYS || 30) * 24 * 60 * 60_000,
-    maxConnectionsPerNetwork: Number(env.PINTARO_MAX_CONNECTIONS_PER_NETWORK || 256),
-    socketAuthDeadlineMs: Number(env.PINTARO_SOCKET_AUTH_DEADLINE_S || 10) * 1000,
+    port: Number(setting('PORT') ?? 8080),
+    host: setting('HOST') ?? '0.0.0.0',
+    dataDir: resolve(setting('PINTARO_DATA_DIR') ?? '.data'),
+    adminToken: setting('PINTARO_ADMIN_TOKEN') ?? null,
+    staticDir: resolve(setting('PINTARO_STATIC_DIR') ?? 'dist'),
+    scrypt: { ...PRODUCTION_SCRYPT, N: scryptN ? Number(scryptN) : PRODUCTION_SCRYPT.N },
+    publicUrl: setting('PINTARO_PUBLIC_URL') ?? null,
+    sessionIdleMs: Number(setting('PINTARO_SESSION_IDLE_DAYS') ?? 30) * 24 * 60 * 60_000,
+    maxConnectionsPerNetwork: Number(setting('PINTARO_MAX_CONNECTIONS_PER_NETWORK') ?? 256),
+    socketAuthDeadlineMs: Number(setting('PINTARO_SOCKET_AUTH_DEADLINE_S') ?? 10) * 1000,
   };
 }

@@ -1,19 +1,30 @@
 // `npm start` / `npm run serve`: the embedded backend serving the built client.
-import { configFromEnv } from './config';
+import { configFromEnv, loadEnvFile } from './config';
 import { startServer } from './app';
+import { newSecretToken } from './secrets';
+import { removeLocalAdminToken, writeLocalAdminToken } from './local_admin_token';
 
-const config = configFromEnv();
+loadEnvFile();
+const configured = configFromEnv();
+// without a configured admin token, this run makes its own for the tools of this machine
+const localAdminToken = configured.adminToken === null ? newSecretToken() : null;
+const config = { ...configured, adminToken: configured.adminToken ?? localAdminToken };
 const server = await startServer(config);
+if (localAdminToken) writeLocalAdminToken(config.dataDir, localAdminToken);
 const shown = config.publicUrl ?? `http://localhost:${server.port}`;
-console.log(`Pintaro is running at ${shown}`);
-console.log(`Mailbox (e-mails of this server): ${shown}/__/mail`);
-console.log(`Data folder: ${config.dataDir}`);
+console.log('');
+console.log(`  Pintaro is running at ${shown}`);
+console.log(`  Mailbox (verification and password e-mails): ${shown}/__/mail`);
+console.log(`  People nearby to try it with: npm run seed:demo   (in another terminal, while this runs)`);
+console.log(`  Data folder: ${config.dataDir}`);
+console.log('');
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
+    if (localAdminToken) removeLocalAdminToken(config.dataDir);
     void server.close().then(() => process.exit(0));
   });
 }

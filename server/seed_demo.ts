@@ -2,17 +2,21 @@
 // demo users with profile, cover and gallery pictures, a statistic document
 // each, and positions within about 2 km of the given point (Budapest by
 // default), then prints their sign-ins. Each user gets a fresh random
-// password; users already present are left as they are. Works on the data
-// folder of PINTARO_DATA_DIR; restart a running server afterwards so that its
-// open screens see the new users.
+// password; users already present are left as they are.
+//
+// Everything goes through the server's own HTTP API: a server that runs on
+// PORT (of the environment or .env) gets the users at once, and its open
+// screens see them; with no server running, one is started on the data
+// folder for the time of the seeding.
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
-import { startServer } from './app';
-import { AccountStore } from './auth/accounts';
-import { configFromEnv } from './config';
-import { documentStore } from './db';
-import { timestampValue } from './db/values';
+import { startServer, type RunningServer } from './app';
+import { configFromEnv, loadEnvFile } from './config';
 import { gradientPng, type Rgb } from './demo_pictures';
+import { readLocalAdminToken } from './local_admin_token';
+import { newSecretToken } from './secrets';
+import { encodeData } from '../src/platform/local/firestore_codec';
+import { Timestamp, type DocumentData } from '../src/platform/firestore';
 import { autoId } from '../src/platform/firestore_refs';
 
 const BUDAPEST = { lat: 47.4979, lng: 19.0402 };
@@ -54,6 +58,32 @@ async function call(url: string, init: RequestInit): Promise<unknown> {
   return response.json();
 }
 
+function postJson(url: string, body: unknown, token?: string): Promise<unknown> {
+  return call(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+}
+
+/** The server answering on this machine's PORT, or null when nothing listens there. */
+async function runningServerUrl(port: number): Promise<string | null> {
+  const url = `http://127.0.0.1:${port}`;
+  try {
+    await fetch(`${url}/__/auth/signInMethods`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"email":"probe@pintaro.test"}' });
+    return url;
+  } catch {
+    return null;
+  }
+}
+
+interface Target {
+  readonly url: string;
+  readonly adminToken: string;
+  /** the server started for this seeding, stopped at the end */
+  readonly own: RunningServer | null;
+}
+
 let center: { lat: number; lng: number };
 try {
   center = parseCenter();
@@ -61,32 +91,42 @@ try {
   console.error(`seed:demo: ${(error as Error).message}`);
   process.exit(1);
 }
+loadEnvFile();
 const config = configFromEnv();
 const origin = config.publicUrl ?? `http://localhost:${config.port}`;
-const server = await startServer({ ...config, port: 0, host: '127.0.0.1', staticDir: null }, { log: () => {} });
-try {
-  const accounts = new AccountStore(server.context.sqlite);
-  const store = documentStore(server.context);
+
+async function target(): Promise<Target> {
+  const running = await runningServerUrl(config.port);
+  if (running) {
+    const adminToken = config.adminToken ?? readLocalAdminToken(config.dataDir);
+    if (!adminToken) {
+      throw new Error(`the server at ${running} has an admin token of its own: run the seeding with the same PINTARO_ADMIN_TOKEN`);
+    }
+    return { url: running, adminToken, own: null };
+  }
+  const adminToken = newSecretToken();
+  const own = await startServer({ ...config, port: 0, host: '127.0.0.1', staticDir: null, adminToken }, { log: () => {} });
+  return { url: own.url, adminToken, own };
+}
+
+async function seed({ url, adminToken }: Target): Promise<string[]> {
   const signIns: string[] = [];
   for (const [index, demo] of DEMO_USERS.entries()) {
     const email = `demo${index + 1}@pintaro.test`;
-    if (accounts.byEmail(email)) {
+    const { methods } = (await postJson(`${url}/__/auth/signInMethods`, { email })) as { methods: string[] };
+    if (methods.length > 0) {
       signIns.push(`${email}  (already there; password unchanged)`);
       continue;
     }
     const password = randomBytes(9).toString('base64url');
-    const { token, user } = (await call(`${server.url}/__/auth/signUp`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password }),
-    })) as { token: string; user: { uid: string } };
-    accounts.markVerified(user.uid);
+    const { token, user } = (await postJson(`${url}/__/auth/signUp`, { email, password })) as { token: string; user: { uid: string } };
+    await postJson(`${url}/__/admin/auth/verifyEmail`, { email }, adminToken);
 
     let micros = Date.now() * 1000;
     const upload = async (png: Buffer) => {
       // the app's naming: microseconds since 1970 and the extension
       const path = `users/${user.uid}/uploads/${micros++}.png`;
-      const stored = (await call(`${server.url}/__/storage/upload?path=${encodeURIComponent(path)}`, {
+      const stored = (await call(`${url}/__/storage/upload?path=${encodeURIComponent(path)}`, {
         method: 'POST',
         headers: { authorization: `Bearer ${token}`, 'content-type': 'image/png' },
         body: new Uint8Array(png),
@@ -98,41 +138,51 @@ try {
     const coverUrl = await upload(gradientPng(800, 400, to, from));
     const gallery = [await upload(gradientPng(600, 600, from, [255, 255, 255])), await upload(gradientPng(600, 600, [255, 255, 255], to))];
 
-    const now = timestampValue(Date.now() * 1000);
+    const now = Timestamp.now();
     const position = around(center);
-    store.commit([
-      {
-        op: 'set',
-        path: `users/${user.uid}`,
-        data: {
-          email,
-          display_name: demo.name,
-          photo_url: photoUrl,
-          cover_url: coverUrl,
-          photos: gallery,
-          uid: user.uid,
-          created_time: now,
-          latitude: position.lat,
-          longitude: position.lng,
-          last_share: now,
-          messages_allowed: true,
-          radius: 10000,
-          bio: demo.bio,
-          think: demo.think,
-          location_allowed: true,
-          blocked_users: [],
-          isDeleting: false,
-          korlatozva: false,
-          exists: true,
-          justhere: false,
-        },
-      },
-      { op: 'set', path: `users/${user.uid}/statistic/${autoId()}`, data: { uid: user.uid, profile_visit: 0, check_in_count: 0 } },
-    ]);
+    const userData: DocumentData = {
+      email,
+      display_name: demo.name,
+      photo_url: photoUrl,
+      cover_url: coverUrl,
+      photos: gallery,
+      uid: user.uid,
+      created_time: now,
+      latitude: position.lat,
+      longitude: position.lng,
+      last_share: now,
+      messages_allowed: true,
+      radius: 10000,
+      bio: demo.bio,
+      think: demo.think,
+      location_allowed: true,
+      blocked_users: [],
+      isDeleting: false,
+      korlatozva: false,
+      exists: true,
+      justhere: false,
+    };
+    const writes = [
+      { op: 'set', path: `users/${user.uid}`, data: encodeData(userData) },
+      { op: 'set', path: `users/${user.uid}/statistic/${autoId()}`, data: encodeData({ uid: user.uid, profile_visit: 0, check_in_count: 0 }) },
+    ];
+    await postJson(`${url}/__/admin/commit`, { writes }, adminToken);
     signIns.push(`${email}  ${password}`);
   }
-  console.log(`Demo users around ${center.lat}, ${center.lng} (e-mail  password):`);
+  return signIns;
+}
+
+let chosen: Target;
+try {
+  chosen = await target();
+} catch (error) {
+  console.error(`seed:demo: ${(error as Error).message}`);
+  process.exit(1);
+}
+try {
+  const signIns = await seed(chosen);
+  console.log(`Demo users around ${center.lat}, ${center.lng}${chosen.own ? '' : ` on the server at ${chosen.url}`} (e-mail  password):`);
   for (const line of signIns) console.log(`  ${line}`);
 } finally {
-  await server.close();
+  await chosen.own?.close();
 }

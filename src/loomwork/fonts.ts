@@ -1,13 +1,27 @@
-// The five self-hosted font families (every subset, so "ő" and "ű" render in
-// the family itself; the browser downloads only the subsets a page uses).
-import '@fontsource/lato/400.css';
-import '@fontsource/lato/700.css';
-import '@fontsource/open-sans/400.css';
-import '@fontsource/open-sans/500.css';
-import '@fontsource/open-sans/600.css';
-import '@fontsource/dm-sans/400.css';
-import '@fontsource/dm-sans/500.css';
-import '@fontsource/lexend-deca/400.css';
-import '@fontsource/lexend-deca/500.css';
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
+// The five self-hosted font families, in the two subsets that Hungarian
+// text needs: latin, and latin-ext for "ő" and "ű" (the browser fetches a
+// subset only when a page shows one of its characters). Every face is
+// declared with font-display: swap, so text shows at once in the fallback
+// font and no font file holds back the first paint.
+import '@fontsource/lato/latin-400.css';
+import '@fontsource/lato/latin-ext-400.css';
+import '@fontsource/lato/latin-700.css';
+import '@fontsource/lato/latin-ext-700.css';
+import '@fontsource/open-sans/latin-400.css';
+import '@fontsource/open-sans/latin-ext-400.css';
+import '@fontsource/open-sans/latin-500.css';
+import '@fontsource/open-sans/latin-ext-500.css';
+import '@fontsource/open-sans/latin-600.css';
+import '@fontsource/open-sans/latin-ext-600.css';
+import '@fontsource/dm-sans/latin-400.css';
+import '@fontsource/dm-sans/latin-ext-400.css';
+import '@fontsource/dm-sans/latin-500.css';
+import '@fontsource/dm-sans/latin-ext-500.css';
+import '@fontsource/lexend-deca/latin-400.css';
+import '@fontsource/lexend-deca/latin-ext-400.css';
+import '@fontsource/lexend-deca/latin-500.css';
+import '@fontsource/lexend-deca/latin-ext-500.css';
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-ext-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-ext-500.css';

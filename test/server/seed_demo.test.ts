@@ -12,14 +12,21 @@ const run = promisify(execFile);
 const dataDir = mkdtempSync(join(tmpdir(), 'pintaro-seed-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
+// port 1: no server listens there, so the seeding starts its own on the data folder
 function seed(...args: string[]) {
-  return run('npx', ['tsx', 'server/seed_demo.ts', ...args], { env: { ...process.env, PINTARO_DATA_DIR: dataDir, PINTARO_SCRYPT_N: '1024', PORT: '8080' } });
+  return seedWith({ PINTARO_DATA_DIR: dataDir, PORT: '1' }, ...args);
 }
+
+function seedWith(env: Record<string, string>, ...args: string[]) {
+  return run('npx', ['tsx', 'server/seed_demo.ts', ...args], { env: { ...process.env, PINTARO_ADMIN_TOKEN: '', PINTARO_SCRYPT_N: '1024', ...env } });
+}
+
+const signInsOf = (stdout: string) => [...stdout.matchAll(/^ {2}(\S+@\S+) {2}(\S+)$/gm)].map((m) => ({ email: m[1], password: m[2] }));
 
 describe('seed:demo', () => {
   it('creates verified users who can sign in, with pictures, statistics and positions near the point', async () => {
     const { stdout } = await seed('--', '--lat', '46.253', '--lng', '20.1414');
-    const signIns = [...stdout.matchAll(/^ {2}(\S+@\S+) {2}(\S+)$/gm)].map((m) => ({ email: m[1], password: m[2] }));
+    const signIns = signInsOf(stdout);
     expect(signIns).toHaveLength(5);
 
     const server = await startServer(
@@ -50,6 +57,27 @@ describe('seed:demo', () => {
 
     const again = await seed();
     expect(again.stdout).toContain('already there');
+  });
+
+  it('adds the users through a running server, which has them at once', async () => {
+    const liveDir = mkdtempSync(join(tmpdir(), 'pintaro-seed-live-'));
+    const adminToken = 'seed-test-admin-token';
+    const server = await startServer(
+      { ...configFromEnv({}), port: 0, host: '127.0.0.1', dataDir: liveDir, staticDir: null, adminToken, scrypt: { N: 1024, r: 8, p: 1 } },
+      { log: () => {} },
+    );
+    try {
+      const { stdout } = await seedWith({ PINTARO_DATA_DIR: liveDir, PORT: String(server.port), PINTARO_ADMIN_TOKEN: adminToken });
+      expect(stdout).toContain(`on the server at http://127.0.0.1:${server.port}`);
+      const [first] = signInsOf(stdout);
+      const response = await fetch(`${server.url}/__/auth/signIn`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(first) });
+      const { user } = (await response.json()) as { user: { uid: string; emailVerified: boolean } };
+      expect(user.emailVerified).toBe(true);
+      expect(documentStore(server.context).get(`users/${user.uid}`)?.data).toMatchObject({ display_name: 'Kovács Anna', exists: true });
+    } finally {
+      await server.close();
+      rmSync(liveDir, { recursive: true, force: true });
+    }
   });
 
   it('refuses a point outside the globe', async () => {
