@@ -47,6 +47,8 @@ export function AllChatsPageWidget() {
 
   useEffect(() => {
     void model.refresh().then(refreshView);
+    // a row is usually tapped next: its screen's code loads meanwhile
+    void import('../chat_page/chat_page_widget');
   }, [model, refreshView]);
   // the toolkit keeps the page when a conversation goes back to it: coming back is an opening too
   const left = useRef(false);
