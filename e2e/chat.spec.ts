@@ -43,6 +43,13 @@ async function openConversation(page: Page, other: Person): Promise<void> {
   await page.goto(`${server.url}/chatPage?chatUser=${other.uid}`);
 }
 
+/** From the home screen: the neighbour's tile, then the chat button of the profile. */
+async function openFromProfile(page: Page, name: string): Promise<void> {
+  await page.goto(server.url);
+  await page.getByTestId('user-tile').filter({ hasText: name }).click({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'Üzenet küldése' }).click({ timeout: 10_000 });
+}
+
 const input = (page: Page) => page.getByRole('textbox', { name: 'Üzenet' });
 // the list is laid out from the bottom: the newest bubble comes first in the page
 const bubbles = (page: Page) => page.getByTestId('chat-bubble');
@@ -69,7 +76,7 @@ test('a conversation: sent, seen, answered live and scrolled to the newest', asy
   const a = await deviceOf(browser, anna);
   const b = await deviceOf(browser, bela);
 
-  await openConversation(a.page, bela);
+  await openFromProfile(a.page, 'Barack Béla');
   await expect(a.page.getByRole('button', { name: 'Barack Béla' })).toBeVisible({ timeout: 10_000 });
   await expect(a.page.getByText('Nincsenek üzenetek')).toBeVisible();
   await expect(a.page.getByText('Ismerjétek meg egymást, küldj neki egy kedves üzenetet')).toBeVisible();
@@ -161,7 +168,7 @@ test('long-press deletion removes the chat for both; writing again starts an emp
   await i.page.reload();
   await expect(i.page.getByText('Nincsenek üzenetek')).toBeVisible({ timeout: 10_000 });
   await expect(i.page.getByTestId('chat-row')).toHaveCount(0);
-  await openConversation(i.page, jani);
+  await openFromProfile(i.page, 'Jácint Jani');
   await expect(i.page.getByText('Ismerjétek meg egymást, küldj neki egy kedves üzenetet')).toBeVisible({ timeout: 10_000 });
   await expect(bubbles(i.page)).toHaveCount(0);
   await i.context.close();
