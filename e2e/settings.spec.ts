@@ -143,6 +143,29 @@ test('"Csak itt", "Üzenetek" and "Helyzet": shown at once, written, and "Helyze
   expect(changed).toEqual(['location_allowed']);
 });
 
+test('"Üzenetek" decides the message button of the profile that another user has open', async ({ page, browser }) => {
+  const owner = await settingsUser('Üzenő Üllő', { fields: { messages_allowed: true } });
+  const visitor = await createPerson(server, { name: 'Látogató Lajos', position: north(100) });
+  await openSettings(page, owner);
+  const visitorContext = await browser.newContext({ permissions: ['geolocation'], geolocation: BUDAPEST });
+  try {
+    await signInAs(visitorContext, visitor);
+    const profile = await visitorContext.newPage();
+    await profile.goto(`${server.url}/usersprofile?user=${owner.uid}`);
+    const chatButton = profile.getByRole('button', { name: 'Üzenet küldése' });
+    await expect(chatButton).toBeVisible({ timeout: 10_000 });
+
+    const messages = page.getByRole('switch', { name: 'Üzenetek' });
+    await messages.click();
+    await expect(snackBar(page)).toHaveText('Sikeres módosítás');
+    await expect(chatButton).toHaveCount(0);
+    await messages.click();
+    await expect(chatButton).toBeVisible();
+  } finally {
+    await visitorContext.close();
+  }
+});
+
 test.describe('the hint box', () => {
   const cases = [
     { label: 'no profile picture, own cover', photo: DEFAULT_PROFILE, cover: OWN_PICTURE, lines: ['- Nem töltöttél fel profilképet.', 'Ha nincs képed'] },
