@@ -115,6 +115,7 @@ test('the counters, the introduction fallback and the empty gallery', async ({ p
   });
   await writeDocument(server, `users/${owner.uid}/statistic/stat-${owner.uid}`, { uid: owner.uid, profile_visit: 1233, check_in_count: 999 });
   const bare = await createPerson(server, { name: 'Kép Nélküli Kata', position: north(400), fields: { bio: '' } });
+  const wordy = await createPerson(server, { name: 'Bőbeszédű Bence', position: north(500), fields: { bio: `Szia! ${'Megszentségteleníthetetlenségeskedéseitekért'.repeat(4)}` } });
   await signInAs(context, viewer);
 
   await openProfileOf(page, owner);
@@ -129,6 +130,12 @@ test('the counters, the introduction fallback and the empty gallery', async ({ p
   const box = (await name.boundingBox())!;
   expect(box.height).toBeLessThan(40);
   expect(await name.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
+
+  // a long introduction wraps inside the screen, even a word longer than a line
+  await openProfileOf(page, wordy);
+  const bio = (await profile(page).getByTestId('profile-bio').boundingBox())!;
+  expect(bio.x + bio.width).toBeLessThanOrEqual(390);
+  expect(bio.height).toBeGreaterThan(40);
 
   await openProfileOf(page, bare);
   await expect(profile(page).getByText('Itt még nincs semmi')).toBeVisible();
@@ -153,6 +160,10 @@ test('the full-screen picture opens from the cover, the profile picture and a ga
   const viewer = await createPerson(server, { name: 'Képnéző Klára', position: BUDAPEST });
   const { owner, cover, photo, gallery } = await fullOwner('Fotós Flóra');
   await signInAs(context, viewer);
+  const problems: string[] = [];
+  page.on('console', (message) => {
+    if (/view-transition-name/i.test(message.text())) problems.push(message.text());
+  });
   await openProfileOf(page, owner);
 
   const expanded = page.getByRole('dialog', { name: 'Kép teljes képernyőn' });
@@ -173,6 +184,28 @@ test('the full-screen picture opens from the cover, the profile picture and a ga
     await expanded.getByRole('button', { name: 'Bezárás' }).click();
     await expect(expanded).toBeHidden();
   }
+
+  // by keyboard: Escape closes the view, and the focus is back on the picture it was opened from
+  const cell = profile(page).getByRole('button', { name: '1. kép megnyitása' });
+  await cell.focus();
+  await page.keyboard.press('Enter');
+  await expect(expanded.locator('img')).toHaveAttribute('src', gallery[2]);
+  await page.keyboard.press('Escape');
+  await expect(expanded).toBeHidden();
+  await expect(cell).toBeFocused();
+  // looking at pictures is not another opening
+  expect((await statistic(owner)).profile_visit).toBe(1);
+  // no shared-element change was aborted for a name used twice
+  expect(problems).toEqual([]);
+});
+
+test('a profile that cannot be read says so and leaves by the back button', async ({ page, context }) => {
+  const viewer = await createPerson(server, { name: 'Eltévedt Elemér', position: BUDAPEST });
+  await signInAs(context, viewer);
+  await page.goto(`${server.url}/usersprofile?user=nincs-ilyen-felhasznalo`);
+  await expect(profile(page).getByText('Ez a profil nem érhető el.')).toBeVisible({ timeout: 10_000 });
+  await profile(page).getByRole('button', { name: 'Vissza' }).click();
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/');
 });
 
 test('the chat button follows the owner consent live and opens the conversation with the owner', async ({ page, context }) => {

@@ -32,7 +32,7 @@ export interface HeroPicture {
 
 /**
  * The picture shown full screen, and which source picture carries the
- * shared name: `sourceName(tag, key)` is the name for the source picture
+ * shared name: `sourceName(key)` is the name for the source picture
  * `key` (only while it is the one morphing), else undefined.
  */
 export function useHeroPicture(): {
@@ -44,9 +44,11 @@ export function useHeroPicture(): {
   const [shown, setShown] = useState<HeroPicture | null>(null);
   const [source, setSource] = useState<{ key: string; tag: string } | null>(null);
   const openedFrom = useRef<{ key: string; tag: string } | null>(null);
+  const opener = useRef<HTMLElement | null>(null);
 
   const open = useCallback((picture: HeroPicture, sourceKey: string) => {
     openedFrom.current = { key: sourceKey, tag: picture.tag };
+    opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     flushSync(() => setSource(openedFrom.current));
     void animated(() => {
       setSource(null);
@@ -60,7 +62,11 @@ export function useHeroPicture(): {
     void animated(() => {
       setShown(null);
       setSource(from);
-    }).then(() => setSource(null));
+    }).then(() => {
+      setSource(null);
+      // keyboard focus returns to the picture the view was opened from
+      opener.current?.focus();
+    });
   }, []);
 
   return {
