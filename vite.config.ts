@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { precompressPlugin } from './scripts/precompress.ts';
 import { preloadFirstScreenPlugin } from './scripts/preload_first_screen.ts';
 import { appManifest } from './scripts/app_manifest.ts';
+import { deferredStylesPlugin } from './scripts/deferred_styles.ts';
 
 // Start-up loads these through dynamic imports; preloading them from the page
 // lets them travel while the entry script does.
@@ -52,7 +53,7 @@ const serviceWorker = onlyForTheApp(VitePWA({
 // carries the other's adapter (the Firebase SDK stays out of the local build).
 // It comes from the environment or from the .env files, as .env.example says.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), preloadFirstScreenPlugin(FIRST_SCREEN_MODULES), ...serviceWorker, precompressPlugin()],
+  plugins: [react(), preloadFirstScreenPlugin(FIRST_SCREEN_MODULES), ...onlyForTheApp([deferredStylesPlugin()]), ...serviceWorker, precompressPlugin()],
   define: {
     'import.meta.env.PINTARO_BACKEND': JSON.stringify(loadEnv(mode, process.cwd(), 'PINTARO_BACKEND').PINTARO_BACKEND === 'firebase' ? 'firebase' : 'local'),
   },

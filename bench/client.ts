@@ -6,7 +6,7 @@
 // bare page alternating, cold each time: until the registration fields can be
 // used, and from the sign-in tap to the first tile of the grid. WebSocket
 // frames go through a proxy that adds the round trip the browser's throttling
-// leaves out.
+// leaves out. Last, Lighthouse on the start page with its mobile defaults.
 //   npm run bench:client
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +19,7 @@ import { startServer } from '../server/app';
 import { configFromEnv } from '../server/config';
 import { buildFirebaseVariant, firebaseBundleKb } from './firebase_bundle';
 import { startDelayProxy } from './delay_proxy';
+import { runLighthouse } from './lighthouse';
 import { median, openPhonePage, ROUND_TRIP_MS, timeStart, type PhonePage } from './startup';
 import { BUDAPEST, createPerson, north } from '../e2e/support/community';
 import type { TestServer } from '../e2e/support/server';
@@ -157,6 +158,12 @@ async function main(): Promise<void> {
     report('firebase_build_js_gzip_kb', firebase.totalKb, 'KB');
     report('firebase_sdk_chunk_js_gzip_kb', firebase.sdkKb, 'KB');
     await measureStartUp(browser, appDist, bareServer.url, work);
+    const lighthouse = await runLighthouse(appServer.url);
+    report('lcp_ms', lighthouse.lcpMs, 'ms');
+    report('tbt_ms', lighthouse.tbtMs, 'ms');
+    report('cls', lighthouse.cls, 'score');
+    report('lighthouse_performance', lighthouse.performance, 'points');
+    if (lighthouse.opportunities.length > 0) console.log(`Lighthouse opportunities: ${lighthouse.opportunities.join('; ')}`);
   } finally {
     await browser.close();
     await appServer.close();

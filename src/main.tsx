@@ -26,10 +26,32 @@ async function disableLandscapeOrientation(): Promise<void> {
   await lockPortrait();
 }
 
+/**
+ * The built page paints its inline splash without waiting for the app's
+ * stylesheet (scripts/deferred_styles.ts); this attaches it and answers once
+ * it applies. A stylesheet that fails to load does not stop the start.
+ */
+function appStyles(): Promise<void> {
+  const preloaded = document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="style"][data-app-style]');
+  return Promise.all(
+    [...preloaded].map(
+      (preload) =>
+        new Promise<void>((resolve) => {
+          const sheet = document.createElement('link');
+          sheet.rel = 'stylesheet';
+          sheet.href = preload.href;
+          if (preload.crossOrigin !== null) sheet.crossOrigin = preload.crossOrigin;
+          sheet.onload = sheet.onerror = () => resolve();
+          document.head.append(sheet);
+        }),
+    ),
+  ).then(() => {});
+}
+
 async function main(): Promise<void> {
   setupIonicReact();
   preloadFirstScreens();
-  await Promise.all([initFirebase(), LWAppState.instance.initializePersistedState(), disableLandscapeOrientation()]);
+  await Promise.all([initFirebase(), LWAppState.instance.initializePersistedState(), disableLandscapeOrientation(), appStyles()]);
   createRoot(document.getElementById('root')!).render(<MyApp />);
 }
 

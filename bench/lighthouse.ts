@@ -1,0 +1,47 @@
+// Lighthouse on the start page with its mobile defaults (a mid-range phone
+// on a slow 4G connection, simulated), in the system Chromium.
+import { createServer } from 'node:net';
+import lighthouse from 'lighthouse';
+import { chromium } from '@playwright/test';
+import { findChromium } from '../e2e/support/chromium';
+
+export interface LighthouseFigures {
+  lcpMs: number;
+  tbtMs: number;
+  cls: number;
+  performance: number;
+  /** the audits that cost the most, for seeing what to fix */
+  opportunities: string[];
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export async function runLighthouse(url: string): Promise<LighthouseFigures> {
+  const port = await freePort();
+  const browser = await chromium.launch({ executablePath: findChromium(), args: [`--remote-debugging-port=${port}`] });
+  try {
+    const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+    if (!result) throw new Error('Lighthouse gave no result');
+    const { audits, categories } = result.lhr;
+    const opportunities = Object.values(audits)
+      .filter((audit) => audit.details?.type === 'opportunity' && (audit.score ?? 1) < 0.9)
+      .map((audit) => `${audit.id} ${audit.displayValue ?? ''}`.trim());
+    return {
+      lcpMs: audits['largest-contentful-paint'].numericValue ?? NaN,
+      tbtMs: audits['total-blocking-time'].numericValue ?? NaN,
+      cls: audits['cumulative-layout-shift'].numericValue ?? NaN,
+      performance: Math.round((categories.performance.score ?? 0) * 100),
+      opportunities,
+    };
+  } finally {
+    await browser.close();
+  }
+}
