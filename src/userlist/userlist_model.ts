@@ -69,8 +69,12 @@ export class UserlistModel extends LoomworkPageModel {
 
   /** One nearby search with the unread count; the result also goes to the app state. */
   async refresh(): Promise<void> {
-    const position = await getCurrentUserLocation(new LatLng(0, 0));
-    await authManager.refreshUser();
+    // position, account reload and permission do not wait for one another
+    const [position, , permissionGranted] = await Promise.all([
+      getCurrentUserLocation(new LatLng(0, 0)),
+      authManager.refreshUser(),
+      getPermissionStatus(locationPermission),
+    ]);
     const record = currentUserRecord();
     const userRef = signedInReference();
     const result = await getLocationPermissionStatus(
@@ -80,7 +84,7 @@ export class UserlistModel extends LoomworkPageModel {
       userRef,
       [...(record?.blockedUsers ?? [])],
       currentUserEmailVerified(),
-      await getPermissionStatus(locationPermission),
+      permissionGranted,
       position,
     );
     const count = await countMessage(userRef);

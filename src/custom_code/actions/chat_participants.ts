@@ -19,8 +19,7 @@ export async function visibleParticipants(
 ): Promise<ChatParticipants | null> {
   const userA = readReference(chat, 'user_a');
   const userB = readReference(chat, 'user_b');
-  const a = (await read(userA)).data();
-  const b = (await read(userB)).data();
+  const [a, b] = (await Promise.all([read(userA), read(userB)])).map((snapshot) => snapshot.data());
   if (!readBool(a, 'exists') || !readBool(b, 'exists')) return null;
   if (containsReference(readOptionalList(a, 'blocked_users'), userB)) return null;
   if (containsReference(readOptionalList(b, 'blocked_users'), userA)) return null;

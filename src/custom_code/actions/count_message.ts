@@ -8,14 +8,16 @@ import { containsReference, readOptionalList, readOptionalText } from './documen
 export async function countMessage(user: DocumentReference): Promise<number> {
   try {
     const chats = await getDocsFromServer(query(ChatsRecord.collection, where('users', 'array-contains', user)));
-    let unread = 0;
-    for (const chat of chats.docs) {
-      const data = chat.data();
-      if (!(await visibleParticipants(data, getDocFromServer))) continue;
-      const seen = containsReference(readOptionalList(data, 'last_message_seen_by'), user);
-      if (!seen && readOptionalText(data, 'last_message') !== '') unread += 1;
-    }
-    return unread;
+    // the participants of every chat are read side by side, not chat after chat
+    const unread = await Promise.all(
+      chats.docs.map(async (chat) => {
+        const data = chat.data();
+        if (!(await visibleParticipants(data, getDocFromServer))) return false;
+        const seen = containsReference(readOptionalList(data, 'last_message_seen_by'), user);
+        return !seen && readOptionalText(data, 'last_message') !== '';
+      }),
+    );
+    return unread.filter(Boolean).length;
   } catch (error) {
     console.debug(`Error: ${String(error)}`);
     return 0;

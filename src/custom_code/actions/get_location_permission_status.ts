@@ -57,6 +57,18 @@ export async function getLocationPermissionStatus(
   position: LatLng,
 ): Promise<NearlyUsersStruct[]> {
   const ownDoc = doc(UsersRecord.collection, userId);
+  const center = { latitude: position.latitude, longitude: position.longitude };
+  const box = searchBox(center, radius);
+  // The band query does not depend on the report count, so it travels beside
+  // the report query instead of after it; a restricted user's band is dropped.
+  // From the server, never a cache: the positions must be current.
+  const band =
+    emailVerified && permissionGranted && locationAllowed
+      ? getDocsFromServer(query(UsersRecord.collection, where('latitude', '>=', box.minLatitude), where('latitude', '<=', box.maxLatitude))).then(
+          (docs) => ({ docs }),
+          (error: unknown) => ({ error }),
+        )
+      : null;
 
   const reports = await getDocs(query(JelentesRecord.collection, where('jelentett', '==', userRef), where('date', '>', reportWindowStart())));
   if (reports.size >= RESTRICTING_REPORTS) {
@@ -67,22 +79,16 @@ export async function getLocationPermissionStatus(
 
   if (!emailVerified) return [resultCode(SEARCH_RESULT_EMAIL)];
   if (!permissionGranted) return [resultCode(SEARCH_RESULT_SYSTEM_LOCATION)];
-  if (!locationAllowed) return [resultCode(SEARCH_RESULT_APP_LOCATION)];
+  if (!locationAllowed || !band) return [resultCode(SEARCH_RESULT_APP_LOCATION)];
 
   writeWithoutWaiting(ownDoc, { latitude: position.latitude, longitude: position.longitude });
 
-  const center = { latitude: position.latitude, longitude: position.longitude };
-  const box = searchBox(center, radius);
-  let candidates;
-  try {
-    // from the server, never a cache: the positions must be current
-    candidates = await getDocsFromServer(
-      query(UsersRecord.collection, where('latitude', '>=', box.minLatitude), where('latitude', '<=', box.maxLatitude)),
-    );
-  } catch (error) {
-    console.debug(String(error));
+  const answer = await band;
+  if ('error' in answer) {
+    console.debug(String(answer.error));
     return [resultCode(SEARCH_RESULT_UNEXPECTED)];
   }
+  const candidates = answer.docs;
   if (candidates.empty) return [];
 
   const { found, failure } = evaluateCandidates(candidates.docs, {
