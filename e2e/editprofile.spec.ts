@@ -110,7 +110,7 @@ test('a new account: counters at 0 without a statistic document, the gallery pla
   await page.screenshot({ path: screenshotPath('editprofile-empty') });
 });
 
-test('gallery uploads from the header and the floating button land in the upload folder and show newest first', async ({ page }) => {
+test('gallery uploads from the header and the floating button land in the upload folder, show newest first, and reach the profile others see', async ({ page, browser }) => {
   const person = await createPerson(server, { name: 'Galéria Gizi', position: BUDAPEST, fields: { bio: 'Szeretem a hegyeket' } });
   await openEditor(page, person);
   const editor = page.getByTestId('editprofile');
@@ -138,6 +138,21 @@ test('gallery uploads from the header and the floating button land in the upload
   await expect(editor.locator('.ep-counter').filter({ hasText: 'Kép' })).toContainText('2');
   const download = await page.request.get(new URL(second, server.url).toString());
   expect(download.headers()['content-type']).toBe('image/png');
+
+  // another user opens the profile in a browser of their own
+  const visitor = await createPerson(server, { name: 'Látogató Lili', position: BUDAPEST });
+  const other = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'hu-HU', permissions: ['geolocation'], geolocation: BUDAPEST });
+  try {
+    await signInAs(other, visitor);
+    const visitorPage = await other.newPage();
+    await visitorPage.goto(`${server.url}/usersprofile?user=${person.uid}`);
+    const shown = visitorPage.getByTestId('usersprofile').getByRole('list', { name: 'Képek' }).locator('img');
+    await expect(shown).toHaveCount(2, { timeout: 10_000 });
+    await expect(shown.nth(0)).toHaveAttribute('src', second);
+    await expect(shown.nth(1)).toHaveAttribute('src', first);
+  } finally {
+    await other.close();
+  }
 });
 
 test('a 4000 × 3000 JPEG is stored at most 800 pixels on its longer side', async ({ page }) => {

@@ -17,8 +17,8 @@ export interface EditprofileUi extends MediaContext {
   chooseImageAction(sheet: 'change' | 'visit'): Promise<ImageActionCode | null>;
   /** a "Nem" / "Igen" dialog; true only for "Igen" */
   confirm(title: string, text: string): Promise<boolean>;
-  /** opens the full-screen view of the picture */
-  openImage(url: string, tag: string): void;
+  /** opens the full-screen view of the picture, growing out of the picture `sourceKey` */
+  openImage(url: string, tag: string, sourceKey: string): void;
   refresh(): void;
 }
 
@@ -26,6 +26,8 @@ type UploadSlot = 'galleryUploadUrl' | 'galleryFabUploadUrl' | 'coverUploadUrl' 
 
 /** The profile picture or the cover: where its answer, its upload and its field go. */
 interface PictureKind {
+  /** names the picture on the screen (for the transition into the full-screen view) */
+  readonly key: 'photo' | 'cover';
   readonly action: 'profilePictureAction' | 'coverAction';
   readonly slot: UploadSlot;
   readonly pickerFontFamily?: string;
@@ -40,6 +42,7 @@ export const GALLERY_DELETE_TITLE = 'Kép törlés';
 export const GALLERY_DELETE_QUESTION = 'Törölni szeretnéd a képet?';
 
 const PROFILE_PICTURE: PictureKind = {
+  key: 'photo',
   action: 'profilePictureAction',
   slot: 'profilePictureUploadUrl',
   pickerFontFamily: 'Lato',
@@ -50,6 +53,7 @@ const PROFILE_PICTURE: PictureKind = {
 };
 
 const COVER: PictureKind = {
+  key: 'cover',
   action: 'coverAction',
   slot: 'coverUploadUrl',
   field: 'cover_url',
@@ -67,6 +71,8 @@ export function shownCover(): string {
 }
 
 export interface GalleryCell {
+  /** names the cell on the screen */
+  readonly key: string;
   /** the stored entry ("" for an empty one) */
   readonly url: string;
   /** what the cell shows */
@@ -78,7 +84,7 @@ export interface GalleryCell {
 export function galleryCells(photos: readonly string[]): GalleryCell[] {
   return [...photos].reverse().map((url, index) => {
     const shown = url || appConfig.defaultProfilePictureUrl;
-    return { url, shown, tag: url ? url : `${shown}${index}` };
+    return { key: `cell-${index}`, url, shown, tag: url ? url : `${shown}${index}` };
   });
 }
 
@@ -153,7 +159,7 @@ export class EditprofileModel extends LoomworkPageModel {
       }
       case 'm': {
         const url = kind.shown();
-        ui.openImage(url, url);
+        ui.openImage(url, url, kind.key);
         break;
       }
       case 't':
@@ -174,7 +180,7 @@ export class EditprofileModel extends LoomworkPageModel {
     this.galleryAction = answer;
     ui.refresh();
     if (answer === 'm') {
-      ui.openImage(cell.shown, cell.tag);
+      ui.openImage(cell.shown, cell.tag, cell.key);
     } else if (answer === 't' && (await ui.confirm(GALLERY_DELETE_TITLE, GALLERY_DELETE_QUESTION))) {
       // array remove takes every entry equal to the value
       await updateCurrentUser({ photos: arrayRemove(cell.url) });

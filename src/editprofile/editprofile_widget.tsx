@@ -14,6 +14,8 @@ import {
   ImageDeleteOrVisitOrChangeWidget,
 } from '../components/image_delete_or_visit_or_change/image_delete_or_visit_or_change_widget';
 import { calculateBigNumbers } from '../loomwork/custom_functions';
+import { FadingImage } from '../loomwork/fading_image';
+import { useHeroPicture } from '../loomwork/hero_transition';
 import { LoomworkExpandedImageView } from '../loomwork/loomwork_expanded_image_view';
 import { LoomworkIconButton } from '../loomwork/loomwork_icon_button';
 import { unfocusOnSurfaceTap, useModel, useRefresh } from '../loomwork/loomwork_model';
@@ -70,7 +72,7 @@ export function EditprofileWidget() {
   const sourceSheet = useSheetAnswer<MediaSource>();
   const [sourceFont, setSourceFont] = useState('Roboto');
   const [confirm, confirmDialog] = useConfirmDialog();
-  const [viewing, setViewing] = useState<{ url: string; tag: string } | null>(null);
+  const pictures = useHeroPicture();
   // the floating button rises above a snack bar, as it would on a phone
   const snackBarShown = useSyncExternalStore(
     (onChange) => appSnackBar.listen(onChange),
@@ -92,7 +94,7 @@ export function EditprofileWidget() {
     },
     chooseImageAction: (sheet) => (sheet === 'change' ? changeSheet.ask() : visitSheet.ask()),
     confirm: (title, text) => confirm({ title, text }),
-    openImage: (url, tag) => setViewing({ url, tag }),
+    openImage: (url, tag, sourceKey) => pictures.open({ image: url, tag }, sourceKey),
     refresh: refreshView,
   };
 
@@ -131,10 +133,10 @@ export function EditprofileWidget() {
             return (
               <div className="ep-pictures">
                 <button type="button" className="ep-cover" aria-label="Borítókép" onClick={() => void model.tapCover(ui.current)}>
-                  <img src={cover} alt="" data-hero-tag={cover} />
+                  <FadingImage src={cover} className="ep-picture" style={{ viewTransitionName: pictures.sourceName('cover') }} />
                 </button>
                 <button type="button" className="ep-photo" aria-label="Profilkép" onClick={() => void model.tapProfilePicture(ui.current)}>
-                  <img src={photo} alt="" data-hero-tag={photo} />
+                  <FadingImage src={photo} className="ep-picture ep-photo-picture" style={{ viewTransitionName: pictures.sourceName('photo') }} />
                 </button>
               </div>
             );
@@ -159,7 +161,7 @@ export function EditprofileWidget() {
     );
 
   return (
-    <div className="ep-page" data-testid="editprofile" onClick={unfocusOnSurfaceTap(model.pageFocusNode)}>
+    <div className="lw-screen ep-page" data-testid="editprofile" onClick={unfocusOnSurfaceTap(model.pageFocusNode)}>
       {header}
       <hr className="ep-divider" />
       <AuthUserStreamWidget
@@ -176,13 +178,13 @@ export function EditprofileWidget() {
             <div className="ep-gallery" data-testid="gallery">
               {cells.map((cell, index) => (
                 <button
-                  key={`${index}-${cell.url}`}
+                  key={cell.key}
                   type="button"
                   className="ep-gallery-cell"
                   aria-label={`Kép ${index + 1}`}
                   onClick={() => void model.tapGalleryPicture(ui.current, cell)}
                 >
-                  <img src={cell.shown} alt="" data-hero-tag={cell.tag} loading="lazy" />
+                  <FadingImage src={cell.shown} className="ep-picture" style={{ viewTransitionName: pictures.sourceName(cell.key) }} />
                 </button>
               ))}
             </div>
@@ -210,7 +212,7 @@ export function EditprofileWidget() {
         <MediaSourceSheet fontFamily={sourceFont} onChoose={sourceSheet.answer} />
       </BottomSheet>
       {confirmDialog}
-      {viewing && <LoomworkExpandedImageView image={viewing.url} tag={viewing.tag} onClose={() => setViewing(null)} />}
+      {pictures.shown && <LoomworkExpandedImageView image={pictures.shown.image} tag={pictures.shown.tag} onClose={pictures.close} />}
     </div>
   );
 }

@@ -41,7 +41,7 @@ async function resetUser(fields: DocumentData): Promise<void> {
 /** A screen stand-in that answers sheets and dialogs from queues and records what it was asked. */
 function scriptedUi(script: { actions?: (ImageActionCode | null)[]; sources?: (MediaSource | null)[]; confirms?: boolean[] }) {
   const asked: string[] = [];
-  const opened: { url: string; tag: string }[] = [];
+  const opened: { url: string; tag: string; sourceKey: string }[] = [];
   const ui: EditprofileUi = {
     chooseImageAction: async (sheet) => {
       asked.push(`sheet ${sheet}`);
@@ -55,7 +55,7 @@ function scriptedUi(script: { actions?: (ImageActionCode | null)[]; sources?: (M
       asked.push(`${title}: ${text}`);
       return script.confirms?.shift() ?? false;
     },
-    openImage: (url, tag) => opened.push({ url, tag }),
+    openImage: (url, tag, sourceKey) => opened.push({ url, tag, sourceKey }),
     showSnackBar: (text) => asked.push(`snack ${text}`),
     hideCurrentSnackBar: () => {},
     refresh: () => {},
@@ -117,8 +117,8 @@ describe('profile picture and cover', () => {
     await model.tapProfilePicture(ui);
     await model.tapCover(ui);
     expect(opened).toEqual([
-      { url: appConfig.defaultProfilePictureUrl, tag: appConfig.defaultProfilePictureUrl },
-      { url: 'https://example.com/cover.png', tag: 'https://example.com/cover.png' },
+      { url: appConfig.defaultProfilePictureUrl, tag: appConfig.defaultProfilePictureUrl, sourceKey: 'photo' },
+      { url: 'https://example.com/cover.png', tag: 'https://example.com/cover.png', sourceKey: 'cover' },
     ]);
   });
 });
@@ -126,9 +126,9 @@ describe('profile picture and cover', () => {
 describe('the gallery', () => {
   it('shows the newest first; an empty entry shows the default picture, tagged with its index', () => {
     expect(galleryCells(['a', '', 'c'])).toEqual([
-      { url: 'c', shown: 'c', tag: 'c' },
-      { url: '', shown: appConfig.defaultProfilePictureUrl, tag: `${appConfig.defaultProfilePictureUrl}1` },
-      { url: 'a', shown: 'a', tag: 'a' },
+      { key: 'cell-0', url: 'c', shown: 'c', tag: 'c' },
+      { key: 'cell-1', url: '', shown: appConfig.defaultProfilePictureUrl, tag: `${appConfig.defaultProfilePictureUrl}1` },
+      { key: 'cell-2', url: 'a', shown: 'a', tag: 'a' },
     ]);
   });
 
@@ -178,7 +178,7 @@ describe('the gallery', () => {
 
     const viewing = scriptedUi({ actions: ['m'] });
     await model.tapGalleryPicture(viewing.ui, cell);
-    expect(viewing.opened).toEqual([{ url: 'twice', tag: 'twice' }]);
+    expect(viewing.opened).toEqual([{ url: 'twice', tag: 'twice', sourceKey: 'cell-0' }]);
     const refusing = scriptedUi({ actions: ['t'], confirms: [false] });
     await model.tapGalleryPicture(refusing.ui, cell);
     expect(refusing.asked).toEqual(['sheet visit', 'Kép törlés: Törölni szeretnéd a képet?']);
