@@ -7,7 +7,6 @@ import { resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../e2e/support/chromium';
 
-const OUT = resolve('public');
 const LATO_900 = readFileSync(resolve('node_modules/@fontsource/lato/files/lato-latin-900-normal.woff2')).toString('base64');
 
 const PRIMARY = '#4B39EF';
@@ -21,6 +20,11 @@ function pin(fill: string, cut: string): string {
     <path d="M31 60c4-10 11-15 19-15s15 5 19 15" fill="none" stroke="${cut}" stroke-width="8" stroke-linecap="round"/>`;
 }
 
+/** The white logo (pin and name) on a 1024-unit square, for the splash pictures. */
+const LOGO = `
+  <g transform="translate(372 250) scale(2.8)">${pin('#FFFFFF', PRIMARY)}</g>
+  <text x="512" y="700" text-anchor="middle" font-family="Lato" font-weight="900" font-size="118" letter-spacing="4" fill="#FFFFFF">pintaro</text>`;
+
 interface Picture {
   file: string;
   width: number;
@@ -31,7 +35,7 @@ interface Picture {
 /** The installed app's square icon: the white pin on the primary colour. */
 function appIcon(size: number): Picture {
   return {
-    file: `icons/icon-${size}.png`,
+    file: `public/icons/icon-${size}.png`,
     width: size,
     height: size,
     svg: `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 100 100">
@@ -43,16 +47,13 @@ function appIcon(size: number): Picture {
 
 const pictures: Picture[] = [
   {
-    file: 'assets/images/qxlogo.png',
+    file: 'public/assets/images/qxlogo.png',
     width: 1024,
     height: 1024,
-    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="1024" viewBox="0 0 1024 1024">
-      <g transform="translate(372 250) scale(2.8)">${pin('#FFFFFF', PRIMARY)}</g>
-      <text x="512" y="700" text-anchor="middle" font-family="Lato" font-weight="900" font-size="118" letter-spacing="4" fill="#FFFFFF">pintaro</text>
-    </svg>`,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="1024" viewBox="0 0 1024 1024">${LOGO}</svg>`,
   },
   {
-    file: 'assets/images/qx2.png',
+    file: 'public/assets/images/qx2.png',
     width: 640,
     height: 160,
     svg: `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="160" viewBox="0 0 640 160">
@@ -61,7 +62,7 @@ const pictures: Picture[] = [
     </svg>`,
   },
   {
-    file: 'assets/images/default_profile.png',
+    file: 'public/assets/images/default_profile.png',
     width: 512,
     height: 512,
     svg: `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
@@ -71,7 +72,7 @@ const pictures: Picture[] = [
     </svg>`,
   },
   {
-    file: 'assets/images/default_cover.png',
+    file: 'public/assets/images/default_cover.png',
     width: 1200,
     height: 600,
     svg: `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="600" viewBox="0 0 1200 600">
@@ -86,7 +87,64 @@ const pictures: Picture[] = [
   },
   appIcon(192),
   appIcon(512),
+  ...phoneProjectPictures(),
 ];
+
+/** The launch screen of the phone apps: the logo on the primary colour. */
+function splash(file: string, width: number, height: number): Picture {
+  const side = Math.min(width, height) * 0.6;
+  return {
+    file,
+    width,
+    height,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+      <rect width="${width}" height="${height}" fill="${PRIMARY}"/>
+      <svg x="${(width - side) / 2}" y="${(height - side) / 2}" width="${side}" height="${side}" viewBox="0 0 1024 1024">${LOGO}</svg>
+    </svg>`,
+  };
+}
+
+/**
+ * Launcher icons and launch screens of android/ and ios/. Android's adaptive
+ * icon is the pin (foreground, inside the 66 of 108 units every mask keeps)
+ * on the primary colour (res/values/ic_launcher_background.xml).
+ */
+function phoneProjectPictures(): Picture[] {
+  const res = 'android/app/src/main/res';
+  const densities: Array<[string, number]> = [['mdpi', 1], ['hdpi', 1.5], ['xhdpi', 2], ['xxhdpi', 3], ['xxxhdpi', 4]];
+  const pictures: Picture[] = [];
+  for (const [density, scale] of densities) {
+    const launcher = 48 * scale;
+    const foreground = 108 * scale;
+    pictures.push({ ...appIcon(launcher), file: `${res}/mipmap-${density}/ic_launcher.png` });
+    pictures.push({
+      file: `${res}/mipmap-${density}/ic_launcher_round.png`,
+      width: launcher,
+      height: launcher,
+      svg: `<svg xmlns="http://www.w3.org/2000/svg" width="${launcher}" height="${launcher}" viewBox="0 0 100 100">
+        <circle cx="50" cy="50" r="50" fill="${PRIMARY}"/>
+        <g transform="translate(22 20) scale(0.56)">${pin('#FFFFFF', PRIMARY)}</g>
+      </svg>`,
+    });
+    pictures.push({
+      file: `${res}/mipmap-${density}/ic_launcher_foreground.png`,
+      width: foreground,
+      height: foreground,
+      svg: `<svg xmlns="http://www.w3.org/2000/svg" width="${foreground}" height="${foreground}" viewBox="0 0 108 108">
+        <g transform="translate(33 31) scale(0.42)">${pin('#FFFFFF', PRIMARY)}</g>
+      </svg>`,
+    });
+  }
+  const portrait: Array<[string, number, number]> = [['mdpi', 320, 480], ['hdpi', 480, 800], ['xhdpi', 720, 1280], ['xxhdpi', 960, 1600], ['xxxhdpi', 1280, 1920]];
+  for (const [density, width, height] of portrait) {
+    pictures.push(splash(`${res}/drawable-port-${density}/splash.png`, width, height));
+    pictures.push(splash(`${res}/drawable-land-${density}/splash.png`, height, width));
+  }
+  pictures.push(splash(`${res}/drawable/splash.png`, 480, 320));
+  pictures.push({ ...appIcon(1024), file: 'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png' });
+  for (const suffix of ['', '-1', '-2']) pictures.push(splash(`ios/App/App/Assets.xcassets/Splash.imageset/splash-2732x2732${suffix}.png`, 2732, 2732));
+  return pictures;
+}
 
 /** One ring that grows from 20 % to full size while it fades out, starting at `delay` (frames). */
 function ring(ind: number, delay: number, color: number[]) {
@@ -129,7 +187,7 @@ function writeAnimation(): void {
   const primary = [75 / 255, 57 / 255, 239 / 255, 1];
   const secondary = [57 / 255, 210 / 255, 192 / 255, 1];
   const animation = { v: '5.7.4', fr: 30, ip: 0, op: 90, w: 400, h: 400, nm: 'nearby pulse', ddd: 0, assets: [], layers: [ring(1, 0, primary), ring(2, 30, secondary)] };
-  writeFileSync(resolve(OUT, 'assets/lottie_animations/animation_lkij39ks.json'), JSON.stringify(animation));
+  writeFileSync(resolve('public/assets/lottie_animations/animation_lkij39ks.json'), JSON.stringify(animation));
   console.log('wrote assets/lottie_animations/animation_lkij39ks.json');
 }
 
@@ -145,7 +203,7 @@ async function main(): Promise<void> {
         svg { display: block; }
       </style>${p.svg}`);
       await page.evaluate(() => document.fonts.ready);
-      await page.screenshot({ path: resolve(OUT, p.file), omitBackground: true });
+      await page.screenshot({ path: resolve(p.file), omitBackground: true });
       await page.close();
       console.log(`wrote ${p.file}`);
     }
