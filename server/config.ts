@@ -10,6 +10,15 @@ export interface ScryptParams {
   p: number;
 }
 
+/** Requests allowed per hour: per network (see network_address.ts) or per account. */
+export interface RateLimits {
+  signInFailuresPerNetwork: number;
+  signUpsPerNetwork: number;
+  mailsPerAccount: number;
+  mailsPerNetwork: number;
+  deviceRegistrationsPerNetwork: number;
+}
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -27,6 +36,7 @@ export interface ServerConfig {
   maxConnectionsPerNetwork: number;
   /** a document connection must present its session (or none) this soon after opening (ms) */
   socketAuthDeadlineMs: number;
+  limits: RateLimits;
 }
 
 export const PRODUCTION_SCRYPT: ScryptParams = { N: 2 ** 17, r: 8, p: 1 };
@@ -51,5 +61,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     sessionIdleMs: Number(setting('PINTARO_SESSION_IDLE_DAYS') ?? 30) * 24 * 60 * 60_000,
     maxConnectionsPerNetwork: Number(setting('PINTARO_MAX_CONNECTIONS_PER_NETWORK') ?? 256),
     socketAuthDeadlineMs: Number(setting('PINTARO_SOCKET_AUTH_DEADLINE_S') ?? 10) * 1000,
+    limits: {
+      signInFailuresPerNetwork: Number(setting('PINTARO_LIMIT_SIGNIN_FAILURES_PER_NETWORK') ?? 100),
+      signUpsPerNetwork: Number(setting('PINTARO_LIMIT_SIGNUPS_PER_NETWORK') ?? 100),
+      mailsPerAccount: Number(setting('PINTARO_LIMIT_MAILS_PER_ACCOUNT') ?? 10),
+      mailsPerNetwork: Number(setting('PINTARO_LIMIT_MAILS_PER_NETWORK') ?? 100),
+      deviceRegistrationsPerNetwork: Number(setting('PINTARO_LIMIT_DEVICES_PER_NETWORK') ?? 200),
+    },
   };
 }

@@ -7,6 +7,7 @@ import { parseBody } from '../request_body';
 import { sendHtml } from '../html_page';
 import { AUTH_BASE, credentialsRequest, emailRequest, MAX_PASSWORD_LENGTH } from '../../src/platform/local/services_wire';
 import { toWireUser } from './accounts';
+import { networkOf } from '../network_address';
 import { AuthService } from './auth_service';
 import { invalidLinkPage, passwordChangedPage, resetFormPage, verifiedPage } from './action_pages';
 
@@ -56,16 +57,17 @@ async function handleAction(service: AuthService, req: IncomingMessage, res: Ser
 
 export function createAuthModule(ctx: ServerContext, service = new AuthService(ctx)): ServerModule {
   const session = (req: IncomingMessage) => ctx.sessions.resolve(bearerToken(req));
+  const network = (req: IncomingMessage) => networkOf(req.socket.remoteAddress);
 
   const routes: Record<string, (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void> = {
     signUp: async (req, res) => {
       const { email, password } = await parseBody(req, credentialsRequest);
-      const signedIn = await service.signUp(email, password);
+      const signedIn = await service.signUp(email, password, network(req));
       sendJson(res, 200, { token: signedIn.token, user: toWireUser(signedIn.account) });
     },
     signIn: async (req, res) => {
       const { email, password } = await parseBody(req, credentialsRequest);
-      const signedIn = await service.signIn(email, password);
+      const signedIn = await service.signIn(email, password, network(req));
       sendJson(res, 200, { token: signedIn.token, user: toWireUser(signedIn.account) });
     },
     signOut: (req, res) => {
@@ -75,11 +77,11 @@ export function createAuthModule(ctx: ServerContext, service = new AuthService(c
     },
     user: (req, res) => sendJson(res, 200, { user: toWireUser(service.accountOf(session(req))) }),
     sendEmailVerification: (req, res) => {
-      service.sendEmailVerification(session(req));
+      service.sendEmailVerification(session(req), network(req));
       sendJson(res, 200, {});
     },
     sendPasswordReset: async (req, res) => {
-      service.sendPasswordReset((await parseBody(req, emailRequest)).email);
+      service.sendPasswordReset((await parseBody(req, emailRequest)).email, network(req));
       sendJson(res, 200, {});
     },
     signInMethods: async (req, res) => {

@@ -8,6 +8,7 @@ import { AccountStore, EmailInUseError, isValidEmail, normalizeEmail, type Accou
 import { ActionCodeStore, type ActionKind } from './action_codes';
 import { PasswordHasher } from './password_hash';
 import { SignInThrottle } from './sign_in_throttle';
+import { HOUR_MS, RateLimiter } from '../rate_limiter';
 import { resetMail, verificationMail } from './mails';
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -22,6 +23,7 @@ export const AuthFailures = {
   wrongPassword: () => new HttpError(400, 'wrong-password', 'The password is invalid'),
   userNotFound: () => new HttpError(404, 'user-not-found', 'There is no account with this e-mail address'),
   tooManyRequests: () => new HttpError(429, 'too-many-requests', 'Access to this account is temporarily disabled after many failed sign-in attempts'),
+  rateLimited: () => new HttpError(429, 'too-many-requests', 'We have blocked all requests from this device due to unusual activity. Try again later'),
   recentLogin: () => new HttpError(403, 'requires-recent-login', 'This operation needs a recent sign-in'),
   unauthenticated: () => new HttpError(401, 'user-token-expired', 'The session is no longer valid; sign in again'),
   invalidActionCode: () => new HttpError(400, 'invalid-action-code', 'The link is invalid, expired or already used'),
@@ -38,18 +40,29 @@ export class AuthService {
   private readonly hasher: PasswordHasher;
   private readonly throttle = new SignInThrottle();
   private readonly mailbox: Mailbox;
+  private readonly signInFailures: RateLimiter;
+  private readonly signUps: RateLimiter;
+  private readonly mailsPerAccount: RateLimiter;
+  private readonly mailsPerNetwork: RateLimiter;
 
   constructor(private readonly ctx: ServerContext) {
+    const limits = ctx.config.limits;
+    this.signInFailures = new RateLimiter({ count: limits.signInFailuresPerNetwork, perMs: HOUR_MS });
+    this.signUps = new RateLimiter({ count: limits.signUpsPerNetwork, perMs: HOUR_MS });
+    this.mailsPerAccount = new RateLimiter({ count: limits.mailsPerAccount, perMs: HOUR_MS });
+    this.mailsPerNetwork = new RateLimiter({ count: limits.mailsPerNetwork, perMs: HOUR_MS });
     this.accounts = new AccountStore(ctx.sqlite);
     this.codes = new ActionCodeStore(ctx.sqlite);
     this.hasher = new PasswordHasher(ctx.config.scrypt);
     this.mailbox = mailboxFor(ctx);
   }
 
-  async signUp(email: string, password: string): Promise<SignedIn> {
+  /** network: where the request comes from (see network_address.ts), for the rate limits */
+  async signUp(email: string, password: string, network: string): Promise<SignedIn> {
     if (!isValidEmail(email)) throw AuthFailures.invalidEmail();
     if ([...password].length < MIN_PASSWORD_LENGTH) throw AuthFailures.weakPassword();
     if (this.accounts.byEmail(email)) throw AuthFailures.emailInUse();
+    if (!this.signUps.take(network)) throw AuthFailures.rateLimited();
     const hash = await this.hasher.hash(password);
     try {
       const account = this.accounts.create(email, hash);
@@ -60,23 +73,24 @@ export class AuthService {
     }
   }
 
-  async signIn(email: string, password: string): Promise<SignedIn> {
+  async signIn(email: string, password: string, network: string): Promise<SignedIn> {
     if (!isValidEmail(email)) throw AuthFailures.invalidEmail();
     if (password === '') throw AuthFailures.missingPassword();
-    const key = normalizeEmail(email);
-    if (this.throttle.isLocked(key)) throw AuthFailures.tooManyRequests();
+    if (!this.signInFailures.available(network)) throw AuthFailures.rateLimited();
     // Sign-in methods are listed per address (checkEmail relies on them), so
     // the failures name their cause as the service does with e-mail
     // enumeration protection off: an unknown address or a wrong password.
-    const found = this.accounts.byEmail(key);
+    const found = this.accounts.byEmail(normalizeEmail(email));
+    if (found && this.throttle.isLocked(found.uid)) throw AuthFailures.tooManyRequests();
     const matches = found !== null && (await this.hasher.verify(password, found.passwordHash));
     // the account may have been deleted while the hash was computed
     const account = found ? this.accounts.byUid(found.uid) : null;
     if (!account || !matches) {
-      this.throttle.recordFailure(key);
+      this.signInFailures.take(network);
+      if (account) this.throttle.recordFailure(account.uid);
       throw account ? AuthFailures.wrongPassword() : AuthFailures.userNotFound();
     }
-    this.throttle.clear(key);
+    this.throttle.clear(account.uid);
     return { token: this.ctx.sessions.create(account.uid), account };
   }
 
@@ -87,18 +101,27 @@ export class AuthService {
     return account;
   }
 
-  sendEmailVerification(session: Session | null): void {
+  sendEmailVerification(session: Session | null, network: string): void {
     const account = this.accountOf(session);
+    this.limitMail(account, network);
     const code = this.codes.issue('verifyEmail', account.uid, account.email);
     this.mailbox.send(verificationMail(account.email, this.actionLink('verifyEmail', code)));
   }
 
-  sendPasswordReset(email: string): void {
+  sendPasswordReset(email: string, network: string): void {
     if (!isValidEmail(email)) throw AuthFailures.invalidEmail();
     const account = this.accounts.byEmail(email);
     if (!account) throw AuthFailures.userNotFound();
+    this.limitMail(account, network);
     const code = this.codes.issue('resetPassword', account.uid, account.email);
     this.mailbox.send(resetMail(account.email, this.actionLink('resetPassword', code)));
+  }
+
+  /** Counts one mail to the account from the network; refuses it when either has sent its share. */
+  private limitMail(account: Account, network: string): void {
+    if (!this.mailsPerAccount.available(account.uid) || !this.mailsPerNetwork.available(network)) throw AuthFailures.rateLimited();
+    this.mailsPerAccount.take(account.uid);
+    this.mailsPerNetwork.take(network);
   }
 
   signInMethods(email: string): string[] {
@@ -112,7 +135,7 @@ export class AuthService {
     this.accounts.delete(account.uid);
     this.codes.revokeAll(account.uid);
     this.ctx.sessions.revokeAll(account.uid);
-    this.throttle.clear(account.email);
+    this.throttle.clear(account.uid);
     this.ctx.events.emit('accountDeleted', account.uid);
   }
 
@@ -144,7 +167,7 @@ export class AuthService {
     this.accounts.setPasswordHash(account.uid, hash);
     this.codes.revokeAll(account.uid);
     this.ctx.sessions.revokeAll(account.uid);
-    this.throttle.clear(account.email);
+    this.throttle.clear(account.uid);
   }
 
   private actionLink(mode: ActionKind, code: string): string {

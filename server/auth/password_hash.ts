@@ -4,6 +4,8 @@
 //
 // One hash at N=2^17, r=8 takes 128 MiB and about 0.3 s of one core; at most
 // `maxConcurrent` run at once so that a burst of sign-ins cannot exhaust memory.
+// New hashes (sign-up, new password) and checks (sign-in) wait in separate
+// queues that take turns, so a flood of sign-ups cannot starve sign-ins.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { ScryptParams } from '../config';
 import { Semaphore } from './semaphore';
@@ -18,7 +20,7 @@ function derive(password: string, salt: Buffer, params: ScryptParams): Promise<B
 }
 
 export class PasswordHasher {
-  private readonly gate: Semaphore;
+  private readonly gate: Semaphore<'hash' | 'verify'>;
 
   constructor(
     private readonly params: ScryptParams,
@@ -33,7 +35,7 @@ export class PasswordHasher {
       const key = await derive(password, salt, this.params);
       const { N, r, p } = this.params;
       return ['scrypt', N, r, p, salt.toString('base64url'), key.toString('base64url')].join('$');
-    });
+    }, 'hash');
   }
 
   verify(password: string, stored: string): Promise<boolean> {
@@ -43,6 +45,6 @@ export class PasswordHasher {
     return this.gate.run(async () => {
       const actual = await derive(password, Buffer.from(salt, 'base64url'), { N: Number(N), r: Number(r), p: Number(p) });
       return actual.length === expected.length && timingSafeEqual(actual, expected);
-    });
+    }, 'verify');
   }
 }

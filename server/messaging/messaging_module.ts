@@ -17,6 +17,8 @@ import {
 } from '../../src/platform/local/services_wire';
 import { deviceKey, deviceRegistryFor, type DeviceKey } from './device_registry';
 import { pushRequestOf } from './push_requests';
+import { networkOf } from '../network_address';
+import { HOUR_MS, RateLimiter } from '../rate_limiter';
 
 const MAX_FRAME_BYTES = 4096;
 /** a socket that has not said hello by then is closed */
@@ -24,6 +26,8 @@ const HELLO_TIMEOUT_MS = 10_000;
 
 export const messagingModule: ModuleFactory = (ctx) => {
   const registry = deviceRegistryFor(ctx);
+  // registering needs no sign-in, so it is counted per network
+  const registrations = new RateLimiter({ count: ctx.config.limits.deviceRegistrationsPerNetwork, perMs: HOUR_MS });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const connected = new Map<DeviceKey, Set<WebSocket>>();
 
@@ -89,6 +93,7 @@ export const messagingModule: ModuleFactory = (ctx) => {
       if (url.pathname !== `${MESSAGING_BASE}/devices`) return false;
       if (req.method !== 'POST') throw new HttpError(405, 'method-not-allowed', 'Use POST');
       req.resume();
+      if (!registrations.take(networkOf(req.socket.remoteAddress))) throw new HttpError(429, 'resource-exhausted', 'Too many devices registered from this network; try again later');
       sendJson(res, 200, { token: registry.register() });
       return true;
     },

@@ -52,6 +52,21 @@ describe('password hashes', () => {
     );
     expect(peak).toBe(4);
   });
+
+  it('lets classes of jobs take turns, so a queue of one class delays another by one turn at most', async () => {
+    const gate = new Semaphore<'hash' | 'verify'>(2);
+    const order: string[] = [];
+    const job = (name: string) => async () => {
+      order.push(name);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    };
+    const jobs = Array.from({ length: 8 }, (_, i) => gate.run(job(`hash${i}`), 'hash'));
+    jobs.push(gate.run(job('verify0'), 'verify'), gate.run(job('verify1'), 'verify'));
+    await Promise.all(jobs);
+    expect(order.indexOf('verify0')).toBe(3);
+    expect(order.indexOf('verify1')).toBe(5);
+    expect(order.filter((n) => n.startsWith('hash'))).toEqual(Array.from({ length: 8 }, (_, i) => `hash${i}`));
+  });
 });
 
 describe('address check', () => {
