@@ -20,6 +20,6 @@ export async function initPlatform(options: { firebase: FirebaseWebConfig }): Pr
   } else {
     const { createLocalAdapters } = await import('./local/index');
     const { browserTokenStore } = await import('./local/session');
-    installAdapters(createLocalAdapters({ baseUrl: window.location.origin, tokenStore: browserTokenStore() }));
+    installAdapters(createLocalAdapters({ baseUrl: window.location.origin, tokenStore: browserTokenStore(), connectAtOnce: true }));
   }
 }

@@ -1,6 +1,7 @@
 // Makes sure a freshly signed-in account has its users document: an existing
-// document is only read; a missing one is written once from the account's own
-// fields (absent ones left out).
+// document is only read (once: the snapshot that shows it exists is the
+// record); a missing one is written once from the account's own fields
+// (absent ones left out).
 import { getDoc, doc, setDoc } from '../../platform/firestore';
 import type { User } from '../../platform/auth';
 import { UsersRecord, createUsersRecordData } from '../../backend/schema/users_record';
@@ -10,7 +11,7 @@ export async function maybeCreateUser(user: User): Promise<void> {
   const userRef = doc(UsersRecord.collection, user.uid);
   const existing = await getDoc(userRef);
   if (existing.exists()) {
-    setCurrentUserRecord(UsersRecord.fromSnapshot(await getDoc(userRef)));
+    setCurrentUserRecord(UsersRecord.fromSnapshot(existing));
     return;
   }
   const data = createUsersRecordData({

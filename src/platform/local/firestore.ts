@@ -44,6 +44,7 @@ const TRANSACTION_BACKOFF_MS = 20;
 
 export function createLocalFirestore(options: LocalBackendOptions, session: LocalSession): LocalFirestore {
   const connection = new FirestoreConnection(options, session);
+  if (options.connectAtOnce) connection.connect();
 
   const commit = (writes: WireWrite[]) => connection.request<CommitResult>({ op: 'commit', writes }).then(() => undefined);
 

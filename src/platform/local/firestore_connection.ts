@@ -105,6 +105,11 @@ export class FirestoreConnection {
     };
   }
 
+  /** Opens the connection now (it otherwise opens on first use). */
+  connect(): void {
+    this.ensureConnected();
+  }
+
   close(): void {
     this.closed = true;
     this.stopSessionWatch();

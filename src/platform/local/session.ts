@@ -117,4 +117,10 @@ export interface LocalBackendOptions {
   readonly tokenStore: TokenStore;
   /** WebSocket constructor; Node tests pass the "ws" package's */
   readonly webSocket?: typeof WebSocket;
+  /**
+   * Open the document connection at once rather than on first use. The app
+   * sets it: every start needs the connection within seconds, and a sign-in
+   * then finds it open instead of waiting for its handshake.
+   */
+  readonly connectAtOnce?: boolean;
 }
