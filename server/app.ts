@@ -13,6 +13,7 @@ import { createStaticHandler } from './static_files';
 import { authModule } from './auth/auth_module';
 import { authAdminModule } from './auth/auth_admin_module';
 import { mailModule } from './mail/mail_module';
+import { setPageFonts } from './html_page';
 import { storageModule } from './storage/storage_module';
 import { functionsModule } from './functions/functions_module';
 import { messagingModule } from './messaging/messaging_module';
@@ -67,6 +68,7 @@ export const MODULES: ModuleFactory[] = [seedRadiusModule, firestoreModule, admi
 
 export async function startServer(config: ServerConfig, options: { log?: Logger; modules?: ModuleFactory[] } = {}): Promise<RunningServer> {
   const sqlite = openDatabase(config.dataDir);
+  setPageFonts(config.staticDir);
   const log: Logger = options.log ?? ((line) => console.log(line));
   let boundPort = config.port;
   const events = new ServerEventBus();

@@ -16,7 +16,8 @@ export function invalidLinkPage(): string {
   );
 }
 
-export function resetFormPage(email: string, code: string, error: string | null = null): string {
+/** `typed`: what a refused attempt had in the fields, shown again so that nothing is lost. */
+export function resetFormPage(email: string, code: string, error: string | null = null, typed: { password: string; confirm: string } | null = null): string {
   return renderPage(
     'Új jelszó beállítása',
     `<form class="card" method="post" action="/__/auth/action">
@@ -24,10 +25,10 @@ export function resetFormPage(email: string, code: string, error: string | null 
   <input type="hidden" name="mode" value="resetPassword">
   <input type="hidden" name="oobCode" value="${escapeHtml(code)}">
   <label for="password">Új jelszó</label>
-  <input id="password" name="password" type="password" autocomplete="new-password" minlength="6" required>
+  <input id="password" name="password" type="password" autocomplete="new-password" minlength="6" required value="${escapeHtml(typed?.password ?? '')}">
   <label for="confirm">Új jelszó még egyszer</label>
-  <input id="confirm" name="confirm" type="password" autocomplete="new-password" minlength="6" required>
-  ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
+  <input id="confirm" name="confirm" type="password" autocomplete="new-password" minlength="6" required value="${escapeHtml(typed?.confirm ?? '')}">
+  ${error ? `<p class="error" id="reset-error" role="alert">${escapeHtml(error)}</p>` : ''}
   <button type="submit">Jelszó mentése</button>
 </form>`,
   );

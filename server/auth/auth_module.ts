@@ -41,10 +41,11 @@ async function handleAction(service: AuthService, req: IncomingMessage, res: Ser
     sendHtml(res, 400, invalidLinkPage());
     return;
   }
-  if (password !== (form.get('confirm') ?? '')) {
-    sendHtml(res, 400, resetFormPage(email, code, 'A két jelszó nem egyezik.'));
+  const confirm = form.get('confirm') ?? '';
+  if (password !== confirm) {
+    sendHtml(res, 400, resetFormPage(email, code, 'A két jelszó nem egyezik.', { password, confirm }));
   } else if ([...password].length < 6 || password.length > MAX_PASSWORD_LENGTH) {
-    sendHtml(res, 400, resetFormPage(email, code, 'A jelszónak legalább 6 karakterből kell állnia.'));
+    sendHtml(res, 400, resetFormPage(email, code, 'A jelszónak legalább 6 karakterből kell állnia.', { password, confirm }));
   } else {
     try {
       await service.resetPassword(code, password);

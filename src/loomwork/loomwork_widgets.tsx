@@ -21,6 +21,8 @@ export interface LWButtonWidgetProps {
   readonly onPressed?: () => Promise<void> | void;
   readonly options: LWButtonOptions;
   readonly showLoadingIndicator?: boolean;
+  /** the default button of its form: Enter in one of the form's fields presses it */
+  readonly submitsForm?: boolean;
 }
 
 const MIN_LABEL_SIZE = 12;
@@ -54,7 +56,7 @@ function FittedLabel({ text, style }: { text: string; style: TextStyle }) {
   );
 }
 
-export function LWButtonWidget({ text, onPressed, options, showLoadingIndicator = true }: LWButtonWidgetProps) {
+export function LWButtonWidget({ text, onPressed, options, showLoadingIndicator = true, submitsForm = false }: LWButtonWidgetProps) {
   const { busy, run } = useBusyAction(onPressed);
   const labelColor = options.textStyle?.color;
   const style: CSSProperties & Record<string, string | number | undefined> = {
@@ -69,7 +71,7 @@ export function LWButtonWidget({ text, onPressed, options, showLoadingIndicator 
     '--lw-splash': options.splashColor ?? 'transparent',
   };
   return (
-    <button type="button" className="lw-button" style={style} aria-busy={busy} onClick={() => void run()}>
+    <button type={submitsForm ? 'submit' : 'button'} className="lw-button" style={style} aria-busy={busy} onClick={() => void run()}>
       {busy && showLoadingIndicator ? (
         <span className="lw-spinner" role="progressbar" aria-label="Folyamatban" style={{ borderColor: labelColor ?? '#FFFFFF', borderRightColor: 'transparent' }} />
       ) : (

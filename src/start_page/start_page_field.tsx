@@ -59,7 +59,6 @@ export function StartPageField({ name, label, controller, formKey, autoComplete,
           <button
             type="button"
             className="sp-field-eye"
-            tabIndex={-1}
             aria-label={password.visible ? 'Jelszó elrejtése' : 'Jelszó megjelenítése'}
             // the eye belongs to the field: the keyboard stays open while it is tapped
             onMouseDown={(event) => event.preventDefault()}

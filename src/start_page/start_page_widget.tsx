@@ -102,7 +102,7 @@ export function StartPageWidget() {
         />
       </label>
       <div className="sp-actions">
-        <LWButtonWidget text="Regisztráció" onPressed={register} options={options} showLoadingIndicator />
+        <LWButtonWidget text="Regisztráció" submitsForm onPressed={register} options={options} showLoadingIndicator />
       </div>
       <TermsText />
     </form>
@@ -127,7 +127,7 @@ export function StartPageWidget() {
         password={passwordVisibility('loginpswVisibility')}
       />
       <div className="sp-actions">
-        <LWButtonWidget text="Belépés" onPressed={signIn} options={options} showLoadingIndicator />
+        <LWButtonWidget text="Belépés" submitsForm onPressed={signIn} options={options} showLoadingIndicator />
       </div>
       <TermsText />
     </form>
@@ -144,7 +144,7 @@ export function StartPageWidget() {
         inputMode="email"
       />
       <div className="sp-actions">
-        <LWButtonWidget text="Igénylés" onPressed={requestReset} options={options} showLoadingIndicator />
+        <LWButtonWidget text="Igénylés" submitsForm onPressed={requestReset} options={options} showLoadingIndicator />
       </div>
       <TermsText />
     </form>
@@ -153,11 +153,11 @@ export function StartPageWidget() {
   return (
     <IonContent className="sp-content" scrollY={false}>
       <div className="sp-surface" onClick={unfocusOnSurfaceTap(model.pageFocusNode)}>
-        <header className="sp-header">
+        <div className="sp-header">
           <div className="sp-logo">
             <img src="/assets/images/qxlogo.png" alt="Pintaro" />
           </div>
-        </header>
+        </div>
         <StartPageTabBar controller={model.tabBarController!} labels={START_PAGE_TABS} />
         <StartPageTabViews controller={model.tabBarController!}>{[registration, signInForm, resetForm]}</StartPageTabViews>
       </div>

@@ -65,7 +65,7 @@ export function ThinkWidget({ close }: { close: () => void }) {
         />
       </div>
       {!model.lengthValid && (
-        <p className="lw-sheet-error" role="alert" style={{ color: theme.error }}>
+        <p className="lw-sheet-error" role="alert" style={{ color: 'var(--lw-error-text)' }}>
           Maximum 20 karakter
         </p>
       )}
