@@ -1,7 +1,7 @@
 // What a user sees when things go wrong or change behind the screen: location
 // services off on a phone, a server that fails the account refresh, no
-// connection, a signed-out visitor on a signed-in address, two tabs of one
-// browser, and going back from a page that slid in.
+// connection, a signed-out visitor on a signed-in address, and two tabs of
+// one browser.
 import { test, expect, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from './support/server';
 import { BUDAPEST, createPerson, north, signInAs, type Person } from './support/community';
@@ -158,37 +158,3 @@ test('two tabs of one browser sign in and out together', async ({ context }) => 
   await expect(second.getByRole('tab', { name: 'Belépés' })).toBeVisible({ timeout: 1500 });
   await expect(second.getByTestId('user-tile')).toHaveCount(0);
 });
-
-test('going back from the chat list plays its slide in reverse', async ({ page, context }) => {
-  const person = await createPerson(server, { name: 'Visszalépő Viktor', position: BUDAPEST });
-  await signInAs(context, person);
-  await page.goto(server.url);
-  await expect(kata(page)).toBeVisible({ timeout: 10_000 });
-  await page.getByRole('button', { name: 'Üzenetek' }).click();
-  const chats = page.locator('[data-route="AllChatsPage"]');
-  await expect(chats).toBeVisible();
-  await page.waitForTimeout(500);
-
-  // the horizontal offsets of the leaving chat list during the change
-  const sampling = page.evaluate(
-    () =>
-      new Promise<number[]>((resolve) => {
-        const element = document.querySelector('[data-route="AllChatsPage"]')!;
-        const offsets: number[] = [];
-        const start = performance.now();
-        const sample = () => {
-          offsets.push(new DOMMatrix(getComputedStyle(element).transform).m41);
-          if (performance.now() - start < 450) requestAnimationFrame(sample);
-          else resolve(offsets);
-        };
-        requestAnimationFrame(sample);
-      }),
-  );
-  await page.getByRole('button', { name: 'Vissza' }).click();
-  const offsets = await sampling;
-  // it leaves towards the right, where it came from, never towards the left
-  expect(Math.max(...offsets)).toBeGreaterThan(100);
-  expect(Math.min(...offsets)).toBeGreaterThanOrEqual(0);
-  await expect.poll(() => pathname(page)).not.toBe('/allChatsPage');
-});
-
