@@ -185,6 +185,20 @@ describe('getLocationPermissionStatus: candidates', () => {
     expect(await search(id, { position: center, radius: 0 })).toEqual([]);
   });
 
+  it('from the fallback (0, 0) lists nobody whose coordinates were zeroed, and does not publish (0, 0)', async () => {
+    const id = await me({ latitude: 47.1, longitude: 19.1 });
+    const equator = new LatLng(0, 0);
+    await seed({
+      sharingOff: candidate('sharingOff', { latitude: 0, longitude: 0 }, { location_allowed: false }),
+      restricted: candidate('restricted', { latitude: 0, longitude: 0 }, { korlatozva: true, location_allowed: false }),
+      fresh: candidate('fresh', { latitude: 0, longitude: 0 }, { location_allowed: false }),
+      afloat: candidate('afloat', at(equator, 300.5, 300.5)),
+    });
+    expect(names(await search(id, { position: equator }))).toEqual(['afloat']);
+    await search(id, { position: newCenter(), consent: false });
+    await env.eventually(`users/${id}`, (data) => expect(data).toMatchObject({ latitude: 47.1, longitude: 19.1 }));
+  });
+
   it('answers the users found so far, unsorted, then "varatlan" at a candidate with a field of the wrong type', async () => {
     const center = newCenter();
     const id = await me();

@@ -16,7 +16,7 @@ import { JelentesRecord } from '../../backend/schema/jelentes_record';
 import { UsersRecord } from '../../backend/schema/users_record';
 import { NearlyUsersStruct } from '../../backend/schema/structs/nearly_users_struct';
 import type { LatLng } from '../../loomwork/lat_lng';
-import { evaluateCandidates, searchBox, sortByDistance, type NearbyUser } from './nearby_candidates';
+import { evaluateCandidates, isNoPosition, searchBox, sortByDistance, type NearbyUser } from './nearby_candidates';
 import { reportWindowStart } from './report_window';
 
 /** Reports within the window at which a user is restricted. */
@@ -81,7 +81,8 @@ export async function getLocationPermissionStatus(
   if (!permissionGranted) return [resultCode(SEARCH_RESULT_SYSTEM_LOCATION)];
   if (!locationAllowed || !band) return [resultCode(SEARCH_RESULT_APP_LOCATION)];
 
-  writeWithoutWaiting(ownDoc, { latitude: position.latitude, longitude: position.longitude });
+  // the fallback (0, 0) of a device without a fix is no position, so it is not published
+  if (!isNoPosition(position)) writeWithoutWaiting(ownDoc, { latitude: position.latitude, longitude: position.longitude });
 
   const answer = await band;
   if ('error' in answer) {

@@ -45,6 +45,11 @@ export function distanceMeters(from: Position, to: Position): number {
   return Math.trunc(EARTH_RADIUS_M * 2 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h)));
 }
 
+/** Exactly (0, 0) stands for no position: it is never published and never listed. */
+export function isNoPosition(position: Position): boolean {
+  return position.latitude === 0 && position.longitude === 0;
+}
+
 export interface NearbyUser {
   readonly uid: DocumentReference;
   readonly imgUrl: string;
@@ -80,6 +85,8 @@ function evaluate(candidate: QueryDocumentSnapshot, ctx: SearchContext): NearbyU
   const longitude = readNumber(data, 'longitude', 0);
   if (!(longitude > ctx.box.minLongitude && longitude < ctx.box.maxLongitude)) return null;
   const latitude = readNumber(data, 'latitude', 0);
+  // (0, 0) is where a user without a position is kept (sharing off, restricted, new), never a place
+  if (isNoPosition({ latitude, longitude })) return null;
   const distance = distanceMeters(ctx.center, { latitude, longitude });
   const user: NearbyUser = {
     uid: candidate.ref,
