@@ -37,6 +37,9 @@ export interface ServerConfig {
   /** a document connection must present its session (or none) this soon after opening (ms) */
   socketAuthDeadlineMs: number;
   limits: RateLimits;
+  /** the default pictures the app stores in new profiles: the same settings the client is built with */
+  defaultProfilePictureUrl: string;
+  defaultCoverPictureUrl: string;
 }
 
 export const PRODUCTION_SCRYPT: ScryptParams = { N: 2 ** 17, r: 8, p: 1 };
@@ -68,5 +71,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       mailsPerNetwork: Number(setting('PINTARO_LIMIT_MAILS_PER_NETWORK') ?? 100),
       deviceRegistrationsPerNetwork: Number(setting('PINTARO_LIMIT_DEVICES_PER_NETWORK') ?? 200),
     },
+    defaultProfilePictureUrl: setting('PINTARO_PUBLIC_DEFAULT_PROFILE_PICTURE_URL') ?? '/assets/images/default_profile.png',
+    defaultCoverPictureUrl: setting('PINTARO_PUBLIC_DEFAULT_COVER_PICTURE_URL') ?? '/assets/images/default_cover.png',
   };
 }

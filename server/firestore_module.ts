@@ -12,6 +12,7 @@ import {
   clientMessage,
   type ClientMessage,
   type WireError,
+  type WireQuery,
 } from '../src/platform/local/wire';
 import type { ModuleFactory, ServerContext, ServerModule } from './app';
 import { documentStore, type DocumentStore, type StoredDocument } from './db';
@@ -24,6 +25,7 @@ import type { SessionsEnded } from './events';
 import type { Session } from './sessions';
 import { networkOf } from './network_address';
 import { documentJson, Listeners, type DocumentSubscription, type ListenerOwner, type QuerySubscription, type Subscription } from './live_listeners';
+import type { PictureSources } from './rules_profile';
 
 /** a connection that does not answer a ping within this time (ms) is dropped with its listeners */
 const HEARTBEAT_MS = 30_000;
@@ -57,6 +59,8 @@ class Connection implements ListenerOwner {
     private readonly module: FirestoreEndpoint,
     /** the network it connects from, for the per-network limit */
     readonly network: string,
+    /** the Host the client connected to */
+    private readonly host: string | null,
   ) {
     this.authDeadline = setTimeout(() => socket.close(CLOSE_AUTH_DEADLINE, 'No auth request within the deadline'), module.ctx.config.socketAuthDeadlineMs);
     socket.on('message', (raw, isBinary) => this.receive(raw, isBinary));
@@ -134,7 +138,7 @@ class Connection implements ListenerOwner {
         this.dropSubscriptions();
         const session = message.token ? this.module.ctx.sessions.resolve(message.token) : null;
         this.session = session ? { session, token: message.token! } : null;
-        this.caller = { uid: session?.uid ?? null };
+        this.caller = { uid: session?.uid ?? null, host: this.host };
         this.reply(message.id, { uid: this.caller.uid });
         return;
       }
@@ -193,7 +197,8 @@ class Connection implements ListenerOwner {
         const result = store.commit(message.writes, {
           tx: message.tx,
           authorize: (change, reader, micros) => {
-            if (!allowWrite(caller, change, reader, micros)) throw denied();
+            const context = { read: reader, query: (q: WireQuery) => store.query(normalizeQuery(q)).map((d) => d.data), commitMicros: micros, pictures: this.module.pictures };
+            if (!allowWrite(caller, change, context)) throw denied();
           },
         });
         this.reply(message.id, result);
@@ -291,6 +296,7 @@ class FirestoreEndpoint implements ServerModule {
   readonly store: DocumentStore;
   readonly listeners: Listeners;
   readonly connections = new Set<Connection>();
+  readonly pictures: PictureSources;
   private readonly perNetwork = new Map<string, number>();
   // the library refuses a larger frame (close code 1009) before it is buffered whole or parsed
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
@@ -301,6 +307,8 @@ class FirestoreEndpoint implements ServerModule {
   constructor(readonly ctx: ServerContext) {
     this.store = documentStore(ctx);
     this.listeners = new Listeners(this.store);
+    const { defaultProfilePictureUrl, defaultCoverPictureUrl, publicUrl } = ctx.config;
+    this.pictures = { defaults: [defaultProfilePictureUrl, defaultCoverPictureUrl], publicHost: publicUrl ? new URL(publicUrl).host : null };
     this.heartbeat = setInterval(() => this.connections.forEach((c) => c.heartbeat()), HEARTBEAT_MS);
     this.heartbeat.unref();
     ctx.events.on('sessionsEnded', this.onSessionsEnded);
@@ -316,7 +324,7 @@ class FirestoreEndpoint implements ServerModule {
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       this.perNetwork.set(network, (this.perNetwork.get(network) ?? 0) + 1);
-      this.connections.add(new Connection(ws, socket, this, network));
+      this.connections.add(new Connection(ws, socket, this, network, req.headers.host ?? null));
     });
     return true;
   }

@@ -2,15 +2,37 @@
 // query, write and transaction commit. It says the same as
 // deploy/firebase/firestore.rules. Anything not allowed here is refused, and
 // no client ever deletes a document.
-import type { WireData, WireValue } from '../src/platform/local/wire';
+import type { WireData, WireQuery, WireValue } from '../src/platform/local/wire';
 import type { Change, DocumentReader } from './db/store';
 import type { NormalQuery } from './db/query';
-import { isReferenceTo, kindOf, mapEntriesOf, numberOf, referenceOf, valuesEqual, timestampValue } from './db/values';
+import { isReferenceTo, kindOf, mapEntriesOf, numberOf, referenceOf, referenceValue, timestampOf, timestampValue, valuesEqual } from './db/values';
+import { wellFormedPushRequest } from './messaging/push_requests';
+import { allowedProfileFields, type PictureSources } from './rules_profile';
 
 export interface Caller {
   /** the signed-in user, or null */
   readonly uid: string | null;
+  /** the host (and port) the caller reaches this server at: its storage download URLs name it */
+  readonly host?: string | null;
 }
+
+/** What a write is checked against besides the change itself. */
+export interface WriteContext {
+  readonly read: DocumentReader;
+  /** runs a query on the database as it stands before the write */
+  readonly query: (query: WireQuery) => WireData[];
+  readonly commitMicros: number;
+  readonly pictures: PictureSources;
+}
+
+const MINUTE_MICROS = 60 * 1_000_000;
+const DAY_MICROS = 24 * 60 * MINUTE_MICROS;
+/** reports count for this long, and a reporter reports the same user once in it */
+const REPORT_WINDOW_MICROS = 7 * DAY_MICROS;
+/** reports in the window from this many reporters restrict a user */
+const RESTRICTING_REPORTERS = 5;
+/** a visit is dated by the visitor's device: its clock may be this far off */
+const VISIT_CLOCK_SKEW_MICROS = 5 * MINUTE_MICROS;
 
 type Match =
   | { kind: 'user'; uid: string }
@@ -49,6 +71,12 @@ function isParticipant(chat: WireData | null, uid: string): boolean {
   const me = userPath(uid);
   const users = chat.users;
   return (Array.isArray(users) && users.some((u) => isReferenceTo(u, me))) || isReferenceTo(chat.user_a, me) || isReferenceTo(chat.user_b, me);
+}
+
+function microsOf(value: WireValue | undefined): number | null {
+  if (value === undefined || value === null || kindOf(value) !== 'timestamp') return null;
+  const [seconds, nanos] = timestampOf(value);
+  return seconds * 1_000_000 + Math.floor(nanos / 1000);
 }
 
 function chatOfMessage(message: WireData | null): string | null {
@@ -120,19 +148,20 @@ function visitorOf(entry: WireValue): WireValue | undefined {
   return entry !== null && typeof entry === 'object' && !Array.isArray(entry) && kindOf(entry) === 'map' ? mapEntriesOf(entry).uid : undefined;
 }
 
-/** The visitor's own entry: exactly {uid: their reference, date: a timestamp}. */
-function isOwnVisit(entry: WireValue, visitor: string): boolean {
+/** The visitor's own entry: exactly {uid: their reference, date: about now}. */
+function isOwnVisit(entry: WireValue, visitor: string, nowMicros: number): boolean {
   if (!isReferenceTo(visitorOf(entry), visitor)) return false;
   const fields = mapEntriesOf(entry);
   const keys = Object.keys(fields);
-  return keys.every((k) => k === 'uid' || k === 'date') && fields.date !== undefined && kindOf(fields.date) === 'timestamp';
+  const date = microsOf(fields.date);
+  return keys.every((k) => k === 'uid' || k === 'date') && date !== null && Math.abs(date - nowMicros) <= VISIT_CLOCK_SKEW_MICROS;
 }
 
 /**
  * A visitor's change of someone's statistic: profile_visit up by exactly 1,
  * and in users only the visitor's own entry added (at the end) or refreshed.
  */
-function isVisit(before: WireData, after: WireData, visitor: string): boolean {
+function isVisit(before: WireData, after: WireData, visitor: string, nowMicros: number): boolean {
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
   for (const key of keys) {
     if (key === 'profile_visit' || key === 'users') continue;
@@ -150,7 +179,7 @@ function isVisit(before: WireData, after: WireData, visitor: string): boolean {
   const changedIndex = ownIndex < 0 ? oldVisits.length : ownIndex;
   for (let i = 0; i < newVisits.length; i++) {
     if (i === changedIndex) {
-      if (!isOwnVisit(newVisits[i], visitor)) return false;
+      if (!isOwnVisit(newVisits[i], visitor, nowMicros)) return false;
     } else if (!valuesEqual(oldVisits[i], newVisits[i])) {
       return false;
     }
@@ -158,7 +187,94 @@ function isVisit(before: WireData, after: WireData, visitor: string): boolean {
   return true;
 }
 
-export function allowWrite(caller: Caller, change: Change, read: DocumentReader, commitMicros: number): boolean {
+function isReferenceToUser(value: WireValue | undefined): string | null {
+  if (value === undefined || value === null || kindOf(value) !== 'reference') return null;
+  return /^users\/([^/]+)$/.exec(referenceOf(value))?.[1] ?? null;
+}
+
+/** Distinct reporters of the user within the report window before now. */
+function reportersOf(uid: string, ctx: WriteContext): number {
+  const reports = ctx.query({
+    source: { kind: 'collection', path: 'jelentes' },
+    filters: [
+      { field: 'jelentett', op: '==', value: referenceValue(userPath(uid)) },
+      { field: 'date', op: '>', value: timestampValue(ctx.commitMicros - REPORT_WINDOW_MICROS) },
+    ],
+    orderBy: [],
+  });
+  return new Set(reports.map((r) => (r.jelento !== undefined && r.jelento !== null && kindOf(r.jelento) === 'reference' ? referenceOf(r.jelento) : ''))).size;
+}
+
+function changed(before: WireData | null, after: WireData, key: string): boolean {
+  const was = before?.[key];
+  const now = after[key];
+  if (was === undefined || now === undefined) return was !== now;
+  return !valuesEqual(was, now);
+}
+
+function isZero(value: WireValue | undefined): boolean {
+  return value === undefined || value === null || (kindOf(value) === 'number' && numberOf(value) === 0);
+}
+
+/** A write a restricted user may not make: publishing a position, switching sharing on, lifting the restriction. */
+function liftsRestriction(before: WireData | null, after: WireData): boolean {
+  const publishes = (changed(before, after, 'latitude') || changed(before, after, 'longitude')) && !(isZero(after.latitude) && isZero(after.longitude));
+  const shares = changed(before, after, 'location_allowed') && after.location_allowed === true;
+  const clears = changed(before, after, 'korlatozva') && after.korlatozva !== true;
+  return publishes || shares || clears;
+}
+
+function allowOwnUserWrite(uid: string, before: WireData | null, after: WireData, caller: Caller, ctx: WriteContext): boolean {
+  const keys = Object.keys(after).filter((key) => changed(before, after, key));
+  if (!allowedProfileFields(before, after, keys, caller.host ?? null, ctx.pictures)) return false;
+  return !liftsRestriction(before, after) || reportersOf(uid, ctx) < RESTRICTING_REPORTERS;
+}
+
+/** A report: by the caller, about another existing user, dated by the server, the first of this pair in the window. */
+function allowReport(uid: string, after: WireData, ctx: WriteContext): boolean {
+  const reported = isReferenceToUser(after.jelentett);
+  if (!isReferenceTo(after.jelento, userPath(uid)) || reported === null || reported === uid || ctx.read(userPath(reported)) === null) return false;
+  if (!Object.keys(after).every((key) => key === 'jelento' || key === 'jelentett' || key === 'uzenet' || key === 'date')) return false;
+  if (after.date === undefined || !valuesEqual(after.date, timestampValue(ctx.commitMicros))) return false;
+  const earlier = ctx.query({
+    source: { kind: 'collection', path: 'jelentes' },
+    filters: [
+      { field: 'jelento', op: '==', value: referenceValue(userPath(uid)) },
+      { field: 'jelentett', op: '==', value: after.jelentett! },
+      { field: 'date', op: '>', value: timestampValue(ctx.commitMicros - REPORT_WINDOW_MICROS) },
+    ],
+    orderBy: [],
+    limit: 1,
+  });
+  return earlier.length === 0;
+}
+
+const CHAT_BOOKKEEPING = new Set(['last_message', 'last_message_time', 'last_message_sent_by', 'last_message_seen_by', 'users']);
+
+/**
+ * A participant's change of a chat: the last-message fields (sent by
+ * themselves), the seen-by list replaced by themselves alone (sending) or
+ * grown by themselves (reading), and users detached (null). The pair stays.
+ */
+function allowChatUpdate(uid: string, before: WireData, after: WireData): boolean {
+  const me = userPath(uid);
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)].filter((key) => changed(before, after, key)));
+  for (const key of keys) if (!CHAT_BOOKKEEPING.has(key)) return false;
+  if (keys.has('users') && after.users !== null) return false;
+  if (keys.has('last_message_sent_by') && !isReferenceTo(after.last_message_sent_by, me)) return false;
+  if (keys.has('last_message_seen_by')) {
+    const seen = after.last_message_seen_by;
+    if (!Array.isArray(seen)) return false;
+    const onlyMe = seen.length === 1 && isReferenceTo(seen[0], me);
+    const old = Array.isArray(before.last_message_seen_by) ? before.last_message_seen_by : [];
+    const grownByMe =
+      seen.length === old.length + 1 && old.every((v, i) => valuesEqual(v, seen[i])) && isReferenceTo(seen[old.length], me);
+    if (!onlyMe && !grownByMe) return false;
+  }
+  return true;
+}
+
+export function allowWrite(caller: Caller, change: Change, ctx: WriteContext): boolean {
   const uid = caller.uid;
   const { before, after } = change;
   if (uid === null || after === null) return false;
@@ -166,12 +282,12 @@ export function allowWrite(caller: Caller, change: Change, read: DocumentReader,
   const match = matchPath(change.path);
   switch (match.kind) {
     case 'user':
-      return match.uid === uid;
+      return match.uid === uid && allowOwnUserWrite(uid, before, after, caller, ctx);
     case 'statistic':
       if (match.uid === uid) return true;
-      return before !== null && isVisit(before, after, me);
+      return before !== null && isVisit(before, after, me, ctx.commitMicros);
     case 'chat':
-      if (before !== null) return isParticipant(before, uid);
+      if (before !== null) return isParticipant(before, uid) && allowChatUpdate(uid, before, after);
       return (
         (isReferenceTo(after.user_a, me) || isReferenceTo(after.user_b, me)) &&
         kindOf(after.user_a ?? null) === 'reference' &&
@@ -184,18 +300,12 @@ export function allowWrite(caller: Caller, change: Change, read: DocumentReader,
     case 'chatMessage': {
       if (before !== null || !isReferenceTo(after.user, me)) return false;
       const chat = chatOfMessage(after);
-      return chat !== null && isParticipant(read(chat), uid);
+      return chat !== null && isParticipant(ctx.read(chat), uid);
     }
     case 'report':
-      return (
-        before === null &&
-        isReferenceTo(after.jelento, me) &&
-        after.date !== undefined &&
-        kindOf(after.date) === 'timestamp' &&
-        valuesEqual(after.date, timestampValue(commitMicros))
-      );
+      return before === null && allowReport(uid, after, ctx);
     case 'pushRequest':
-      return before === null && isReferenceTo(after.sender, me);
+      return before === null && isReferenceTo(after.sender, me) && wellFormedPushRequest(after) !== null;
     default:
       return false;
   }

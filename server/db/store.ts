@@ -197,6 +197,9 @@ export class DocumentStore {
           }
         }
         const pending = new Map<string, { row: Row | undefined; before: WireData | null; after: WireData | null }>();
+        // updates of missing documents fail with not-found only after the policy allowed them,
+        // so a refused caller learns nothing about what exists
+        const missing: string[] = [];
         for (const write of writes) {
           const path = checkDocumentPath(write.path);
           let entry = pending.get(path);
@@ -207,8 +210,8 @@ export class DocumentStore {
             pending.set(path, entry);
           }
           if (write.op === 'update') {
-            if (!entry.after) throw new DbError('not-found', `No document to update: ${path}`);
-            entry.after = applyUpdate(entry.after, write.data, commitTime);
+            if (!entry.after) missing.push(path);
+            entry.after = applyUpdate(entry.after ?? {}, write.data, commitTime);
           } else {
             entry.after = applySet(entry.after, write.data, write.merge ?? false, commitTime);
           }
@@ -223,6 +226,7 @@ export class DocumentStore {
           const read: DocumentReader = (p) => this.get(p)?.data ?? null;
           for (const change of result) options.authorize(change, read, commitMicros);
         }
+        if (missing.length > 0) throw new DbError('not-found', `No document to update: ${missing[0]}`);
         return result.map((change, i) => {
           const text = this.writeRow(change.path, pending.get(change.path)!.row, change.before, change.after as WireData, entries[i], commitMicros);
           return { ...change, doc: new StoredDocument(change.path, text, commitMicros, change.after as WireData) };

@@ -1,8 +1,8 @@
 // Push delivery. A device gets its token from POST /__/messaging/devices, then
 // keeps a WebSocket open at /__/messaging/socket and says hello with its token.
-// Each new push request is queued for every device of every recipient and sent
-// at once to those connected; a device that connects later receives what is
-// queued for it. A message leaves the queue when the device acknowledges it.
+// Each new push request that passes the delivery gate (push_requests.ts) is
+// queued for every device of its recipient and sent at once to those
+// connected; a device that connects later receives what is queued for it. A message leaves the queue when the device acknowledges it.
 import { randomBytes } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ModuleFactory } from '../app';
@@ -16,9 +16,10 @@ import {
   type PushServerFrame,
 } from '../../src/platform/local/services_wire';
 import { deviceKey, deviceRegistryFor, type DeviceKey } from './device_registry';
-import { pushRequestOf } from './push_requests';
 import { networkOf } from '../network_address';
 import { HOUR_MS, RateLimiter } from '../rate_limiter';
+import { documentStore } from '../db';
+import { DeliveryGate, pushRequestOf, recentReportQuery } from './push_requests';
 
 const MAX_FRAME_BYTES = 4096;
 /** a socket that has not said hello by then is closed */
@@ -33,15 +34,22 @@ export const messagingModule: ModuleFactory = (ctx) => {
 
   const send = (socket: WebSocket, frame: PushServerFrame) => socket.send(JSON.stringify(frame));
 
+  const store = documentStore(ctx);
+  const gate = new DeliveryGate();
+
   const deliver = (change: DocumentChange) => {
     const request = pushRequestOf(change);
     if (!request) return;
-    for (const uid of request.recipients) {
-      for (const device of registry.devicesOf(uid)) {
-        const message: PushMessage = { messageId: randomBytes(12).toString('hex'), title: request.title, body: request.body, data: request.data };
-        registry.enqueue(device, message);
-        for (const socket of connected.get(device) ?? []) send(socket, { type: 'message', message });
-      }
+    const now = Date.now();
+    const reports = store.queryDocuments(recentReportQuery(request, now)).map((d) => d.path);
+    if (!gate.admit(request, reports, now)) {
+      ctx.log(`Push request ${change.path} dropped: no recent report of its sender about its recipient, or too many requests`);
+      return;
+    }
+    for (const device of registry.devicesOf(request.recipientUid)) {
+      const message: PushMessage = { messageId: randomBytes(12).toString('hex'), title: request.title, body: request.body, data: request.data };
+      registry.enqueue(device, message);
+      for (const socket of connected.get(device) ?? []) send(socket, { type: 'message', message });
     }
   };
   const forget = (uid: string) => registry.forgetUser(uid);

@@ -1,43 +1,141 @@
-// Turns a new document of "lw_user_push_notifications" into the notification
-// its recipients' devices receive. Fields (all strings): notification_title,
-// notification_text, user_refs (recipients' document paths joined by ","),
-// initial_page_name and parameter_data (carried over to the data keys
-// "initialPageName" and "parameterData").
+// Push requests: new documents of "lw_user_push_notifications". The app sends
+// exactly one kind, the notice to a user the sender has just reported, so a
+// request is accepted only in that form (the security policy checks its shape
+// on writing) and delivered only when its report exists (checked here on
+// delivery). Fields, all strings but two: notification_title,
+// notification_text, notification_sound, user_refs (the recipient's document
+// path), initial_page_name and parameter_data (carried over to the data keys
+// "initialPageName" and "parameterData"), sender (a reference), timestamp.
+import type { WireData, WireQuery, WireValue } from '../../src/platform/local/wire';
 import type { DocumentChange } from '../events';
+import { kindOf, referenceOf, referenceValue, timestampValue } from '../db/values';
 
 export const PUSH_REQUESTS = 'lw_user_push_notifications';
+
+/** The report notice, word for word as the app sends it. */
+export const REPORT_NOTICE = {
+  title: 'Profilodat jelentették',
+  text: 'Nézd át a profilod, 5 jelentés után korlátozunk',
+  sound: 'default',
+} as const;
+
+/** Every route a notification may open: the app's own route names. */
+export const ROUTE_NAMES: ReadonlySet<string> = new Set([
+  '_initialize',
+  'startPage',
+  'userlist',
+  'editprofile',
+  'settings',
+  'usersprofile',
+  'deleted',
+  'ChatPage',
+  'AllChatsPage',
+  'isdeleting',
+  'korlatozas',
+  'needlogout',
+  'businessinfo',
+  'watchers',
+]);
+
+/** Encoded route parameters longer than this are no parameters the app sends. */
+export const MAX_PARAMETER_DATA = 1000;
+/** A request is delivered only for a report its sender filed this recently (ms). */
+export const REPORT_RECENCY_MS = 10 * 60 * 1000;
+/** Deliveries per sender within DELIVERY_WINDOW_MS. */
+export const MAX_DELIVERIES = 5;
+export const DELIVERY_WINDOW_MS = 60 * 1000;
+
+const FIELDS: ReadonlySet<string> = new Set([
+  'notification_title',
+  'notification_text',
+  'notification_sound',
+  'user_refs',
+  'initial_page_name',
+  'parameter_data',
+  'sender',
+  'timestamp',
+]);
+const ONE_USER = /^users\/([^/,]+)$/;
+/** an encoded parameter set: one JSON object (the rules language has no JSON parser, so a shape) */
+const OBJECT_TEXT = /^\{.*\}$/s;
 
 export interface PushRequest {
   readonly title: string;
   readonly body: string;
-  readonly recipients: string[];
+  readonly senderUid: string;
+  readonly recipientUid: string;
   readonly data: Record<string, string>;
 }
 
-function text(data: Record<string, unknown>, field: string): string {
-  const value = data[field];
-  return typeof value === 'string' ? value : '';
+function userUidOf(value: WireValue | undefined): string | null {
+  if (value === undefined || kindOf(value) !== 'reference') return null;
+  return ONE_USER.exec(referenceOf(value))?.[1] ?? null;
 }
 
-/** The uids named by user_refs ("users/a,users/b"), each once; other paths are ignored. */
-export function recipientUids(userRefs: string): string[] {
-  const uids = new Set<string>();
-  for (const ref of userRefs.split(',')) {
-    const match = /^\/?users\/([^/]+)$/.exec(ref.trim());
-    if (match) uids.add(match[1]);
-  }
-  return [...uids];
+/** The request as the app writes it, or null for anything else (the checks the security policy makes). */
+export function wellFormedPushRequest(doc: WireData): PushRequest | null {
+  if (!Object.keys(doc).every((key) => FIELDS.has(key))) return null;
+  const { notification_title, notification_text, notification_sound, user_refs, initial_page_name, parameter_data, timestamp } = doc;
+  if (notification_title !== REPORT_NOTICE.title || notification_text !== REPORT_NOTICE.text || notification_sound !== REPORT_NOTICE.sound) return null;
+  if (typeof initial_page_name !== 'string' || !ROUTE_NAMES.has(initial_page_name)) return null;
+  if (typeof parameter_data !== 'string' || parameter_data.length > MAX_PARAMETER_DATA || !OBJECT_TEXT.test(parameter_data)) return null;
+  if (timestamp === undefined || kindOf(timestamp) !== 'timestamp') return null;
+  const senderUid = userUidOf(doc.sender);
+  const recipientUid = typeof user_refs === 'string' ? (ONE_USER.exec(user_refs)?.[1] ?? null) : null;
+  if (senderUid === null || recipientUid === null || senderUid === recipientUid) return null;
+  return {
+    title: notification_title,
+    body: notification_text,
+    senderUid,
+    recipientUid,
+    data: { initialPageName: initial_page_name, parameterData: parameter_data },
+  };
 }
 
-/** The push request of a change, when the change created a request document. */
+/** The push request a change created, when it is well formed and carries a JSON object as parameters. */
 export function pushRequestOf(change: DocumentChange): PushRequest | null {
   const segments = change.path.split('/');
   if (segments.length !== 2 || segments[0] !== PUSH_REQUESTS || change.before !== null || change.after === null) return null;
-  const doc = change.after;
+  const request = wellFormedPushRequest(change.after as WireData);
+  if (!request) return null;
+  try {
+    const parameters: unknown = JSON.parse(request.data.parameterData);
+    return typeof parameters === 'object' && parameters !== null && !Array.isArray(parameters) ? request : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The sender's reports about the recipient filed within REPORT_RECENCY_MS before nowMs. */
+export function recentReportQuery(request: PushRequest, nowMs: number): WireQuery {
   return {
-    title: text(doc, 'notification_title'),
-    body: text(doc, 'notification_text'),
-    recipients: recipientUids(text(doc, 'user_refs')),
-    data: { initialPageName: text(doc, 'initial_page_name'), parameterData: text(doc, 'parameter_data') },
+    source: { kind: 'collection', path: 'jelentes' },
+    filters: [
+      { field: 'jelento', op: '==', value: referenceValue(`users/${request.senderUid}`) },
+      { field: 'jelentett', op: '==', value: referenceValue(`users/${request.recipientUid}`) },
+      { field: 'date', op: '>', value: timestampValue((nowMs - REPORT_RECENCY_MS) * 1000) },
+    ],
+    orderBy: [],
   };
+}
+
+/**
+ * Decides which requests are delivered: each needs a recent report of its
+ * sender about its recipient that no earlier delivery used, and a sender gets
+ * at most MAX_DELIVERIES within DELIVERY_WINDOW_MS. Kept in memory: after a
+ * restart the reports are no longer recent anyway.
+ */
+export class DeliveryGate {
+  private readonly bySender = new Map<string, { atMs: number; report: string }[]>();
+
+  /** Answers true (and records the delivery) when the request may go out; reportPaths are its recent reports. */
+  admit(request: PushRequest, reportPaths: readonly string[], nowMs: number): boolean {
+    const recent = (this.bySender.get(request.senderUid) ?? []).filter((d) => d.atMs > nowMs - REPORT_RECENCY_MS);
+    this.bySender.set(request.senderUid, recent);
+    if (recent.filter((d) => d.atMs > nowMs - DELIVERY_WINDOW_MS).length >= MAX_DELIVERIES) return false;
+    const report = reportPaths.find((path) => !recent.some((d) => d.report === path));
+    if (report === undefined) return false;
+    recent.push({ atMs: nowMs, report });
+    return true;
+  }
 }

@@ -44,6 +44,8 @@ export interface FirestoreContractEnv {
     set(path: string, data: DocumentData): Promise<void>;
     get(path: string): Promise<DocumentData | null>;
   };
+  /** a download URL of the backend's own storage for a file at this path */
+  pictureUrl(storagePath: string): string;
   /** stops and starts the backend over the same data; absent where the backend cannot */
   restart?(): Promise<void>;
   teardown(): Promise<void>;

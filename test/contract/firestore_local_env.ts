@@ -66,6 +66,7 @@ export async function startLocalFirestoreEnv(): Promise<LocalFirestoreEnv> {
     server: () => running,
     client,
     sessionToken,
+    pictureUrl: (storagePath) => `${url}/__/storage/o/${encodeURIComponent(storagePath)}?alt=media&token=6f1c2a`,
     async actAs(uid) {
       installAdapters({ kind: 'local', firestore: await client(uid) } as unknown as Adapters);
     },

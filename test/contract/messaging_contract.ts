@@ -1,6 +1,7 @@
-// The push-messaging contract: a push request reaches every registered device
-// of its recipients, connected now or later, and a tapped notification opens
-// the app once with its data.
+// The push-messaging contract: the app's push request (the notice to a user
+// its sender has just reported) reaches every registered device of its
+// recipient, connected now or later, and a tapped notification opens the app
+// once with its data. Any other request reaches nobody.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MessagingAdapter, RemoteMessage } from '../../src/platform/messaging_adapter';
 
@@ -21,6 +22,18 @@ export interface MessagingDevice {
   restart(): MessagingDevice;
 }
 
+export interface PushRequestFields {
+  sender: string;
+  userRefs: string;
+  title: string;
+  text: string;
+  initialPageName: string;
+  parameterData: string;
+}
+
+const TITLE = 'Profilodat jelentették';
+const TEXT = 'Nézd át a profilod, 5 jelentés után korlátozunk';
+
 export interface MessagingContractEnv {
   /** a new signed-in user */
   newUser(): Promise<string>;
@@ -28,8 +41,10 @@ export interface MessagingContractEnv {
   newDevice(permission?: 'granted' | 'denied'): MessagingDevice;
   /** registers the device's token for the user, as the app does with "addFcmToken" */
   register(uid: string, device: MessagingDevice): Promise<void>;
+  /** files a report of the reporter about the reported user, dated now */
+  report(reporter: string, reported: string): Promise<void>;
   /** writes a push request to "lw_user_push_notifications" */
-  sendPush(request: { userRefs: string; title: string; text: string; initialPageName: string; parameterData: string }): Promise<void>;
+  sendPush(request: PushRequestFields): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -60,15 +75,31 @@ export function messagingContract(name: string, makeEnv: () => Promise<Messaging
       await env.close();
     });
 
-    it('delivers a push to a connected device; a tap opens it once with its data', async () => {
-      const uid = await env.newUser();
+    /** a recipient with one registered device, and a sender who has just reported them */
+    async function reportedUser(): Promise<{ sender: string; uid: string; phone: MessagingDevice }> {
+      const [sender, uid] = [await env.newUser(), await env.newUser()];
       const phone = device();
       await env.register(uid, phone);
+      await env.report(sender, uid);
+      return { sender, uid, phone };
+    }
+    const notice = (sender: string, uid: string, fields: Partial<PushRequestFields> = {}): PushRequestFields => ({
+      sender,
+      userRefs: `users/${uid}`,
+      title: TITLE,
+      text: TEXT,
+      initialPageName: 'editprofile',
+      parameterData: '{}',
+      ...fields,
+    });
+
+    it('delivers the report notice to a connected device; a tap opens it once with its data', async () => {
+      const { sender, uid, phone } = await reportedUser();
       const opened: RemoteMessage[] = [];
       phone.messaging.onNotificationOpened((m) => opened.push(m));
-      await env.sendPush({ userRefs: `users/${uid}`, title: 'Profilodat jelentették', text: 'Nézd át a profilod', initialPageName: 'editprofile', parameterData: '{}' });
+      await env.sendPush(notice(sender, uid));
       await eventually(() => phone.shown.length === 1, 'the notification');
-      expect(phone.shown[0]).toMatchObject({ title: 'Profilodat jelentették', body: 'Nézd át a profilod' });
+      expect(phone.shown[0]).toMatchObject({ title: TITLE, body: TEXT });
       phone.shown[0].tap();
       phone.shown[0].tap();
       expect(opened).toHaveLength(1);
@@ -77,11 +108,9 @@ export function messagingContract(name: string, makeEnv: () => Promise<Messaging
     });
 
     it('delivers to a device that connects later; tapped before the app listens, it is the launch message once', async () => {
-      const uid = await env.newUser();
-      const phone = device();
-      await env.register(uid, phone);
+      const { sender, uid, phone } = await reportedUser();
       phone.close();
-      await env.sendPush({ userRefs: `users/${uid}`, title: 'Később', text: 'Szia', initialPageName: 'ChatPage', parameterData: '{"chatUser":"users/x"}' });
+      await env.sendPush(notice(sender, uid, { initialPageName: 'ChatPage', parameterData: '{"chatUser":"users/x"}' }));
       const started = phone.restart();
       open.push(started);
       await eventually(() => started.shown.length === 1, 'the queued notification');
@@ -101,20 +130,51 @@ export function messagingContract(name: string, makeEnv: () => Promise<Messaging
       expect(again.shown).toEqual([]);
     });
 
-    it('reaches every device of every recipient and nobody else', async () => {
-      const [anna, bela, cecil] = [await env.newUser(), await env.newUser(), await env.newUser()];
-      const annaPhone = device();
-      const annaTablet = device();
-      const belaPhone = device();
-      const cecilPhone = device();
-      await env.register(anna, annaPhone);
-      await env.register(anna, annaTablet);
-      await env.register(bela, belaPhone);
-      await env.register(cecil, cecilPhone);
-      await env.sendPush({ userRefs: `users/${anna},users/${bela}`, title: 'Mindenkinek', text: '', initialPageName: 'userlist', parameterData: '' });
-      await eventually(() => [annaPhone, annaTablet, belaPhone].every((d) => d.shown.length === 1), 'all recipients');
+    it('reaches every device of the recipient and nobody else', async () => {
+      const { sender, uid, phone } = await reportedUser();
+      const tablet = device();
+      await env.register(uid, tablet);
+      const bystander = device();
+      await env.register(await env.newUser(), bystander);
+      await env.sendPush(notice(sender, uid));
+      await eventually(() => [phone, tablet].every((d) => d.shown.length === 1), 'both devices');
       await quiet();
-      expect(cecilPhone.shown).toEqual([]);
+      expect(bystander.shown).toEqual([]);
+    });
+
+    it('delivers a forged request to nobody', async () => {
+      const { sender, uid, phone } = await reportedUser();
+      const other = await reportedUser();
+      const stranger = await env.newUser();
+      await env.sendPush(notice(sender, uid, { title: 'Biztonsági figyelmeztetés', text: 'Lépj be itt: https://pintaro.example' }));
+      await env.sendPush(notice(sender, uid, { userRefs: `users/${uid},users/${other.uid}` }));
+      await env.sendPush(notice(sender, uid, { initialPageName: 'https://pintaro.example' }));
+      await env.sendPush(notice(sender, uid, { parameterData: `{"x":"${'a'.repeat(2000)}"}` }));
+      // nobody reported them: a notice from a stranger, or from a reporter to someone else
+      await env.sendPush(notice(stranger, uid));
+      await env.sendPush(notice(other.sender, uid));
+      await quiet();
+      expect(phone.shown).toEqual([]);
+      expect(other.phone.shown).toEqual([]);
+    });
+
+    it('delivers each report\'s notice once, and to a sender at most 5 a minute', async () => {
+      const sender = await env.newUser();
+      const recipients: { uid: string; phone: MessagingDevice }[] = [];
+      for (let i = 0; i < 6; i++) {
+        const uid = await env.newUser();
+        const phone = device();
+        await env.register(uid, phone);
+        await env.report(sender, uid);
+        recipients.push({ uid, phone });
+      }
+      await env.sendPush(notice(sender, recipients[0].uid));
+      await eventually(() => recipients[0].phone.shown.length === 1, 'the first notice');
+      await env.sendPush(notice(sender, recipients[0].uid));
+      for (const r of recipients.slice(1)) await env.sendPush(notice(sender, r.uid));
+      await eventually(() => recipients.slice(1, 5).every((r) => r.phone.shown.length === 1), 'four more notices');
+      await quiet();
+      expect(recipients.map((r) => r.phone.shown.length)).toEqual([1, 1, 1, 1, 1, 0]);
     });
 
     it('gives no token where notifications are refused', async () => {

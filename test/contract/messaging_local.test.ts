@@ -5,11 +5,18 @@ import { memoryTokenStore, type TokenStore } from '../../src/platform/local/sess
 import type { FunctionsAdapter } from '../../src/platform/functions_adapter';
 import { messagingContract, type MessagingDevice, type ShownNotification } from './messaging_contract';
 import { startLocalBackend, uniqueEmail } from './local_backend';
+import { referenceValue, timestampValue } from '../../server/db/values';
 
 messagingContract('local server', async () => {
   const backend = await startLocalBackend();
   const callers = new Map<string, FunctionsAdapter>();
-  let pushes = 0;
+  let writes = 0;
+
+  // written to the document store like any other document; its commit announces a new request
+  async function commit(path: string, data: Record<string, unknown>): Promise<void> {
+    const response = await backend.admin('/__/admin/commit', { writes: [{ op: 'set', path, data }] });
+    if (!response.ok) throw new Error(`commit answered ${response.status}`);
+  }
 
   function device(store: TokenStore, permission: 'granted' | 'denied'): MessagingDevice {
     const shown: ShownNotification[] = [];
@@ -35,25 +42,20 @@ messagingContract('local server', async () => {
       const token = await d.messaging.getToken();
       await callers.get(uid)!.call('addFcmToken', { userDocPath: `users/${uid}`, fcmToken: token, deviceType: 'Android' }, 60_000);
     },
+    async report(reporter, reported) {
+      await commit(`jelentes/report${++writes}`, { jelento: referenceValue(`users/${reporter}`), jelentett: referenceValue(`users/${reported}`), uzenet: '', date: timestampValue(Date.now() * 1000) });
+    },
     async sendPush(request) {
-      // written to the document store like any other document; its commit announces the new request
-      const response = await backend.admin('/__/admin/commit', {
-        writes: [
-          {
-            op: 'set',
-            path: `lw_user_push_notifications/push${++pushes}`,
-            data: {
-              notification_title: request.title,
-              notification_text: request.text,
-              notification_sound: 'default',
-              user_refs: request.userRefs,
-              initial_page_name: request.initialPageName,
-              parameter_data: request.parameterData,
-            },
-          },
-        ],
+      await commit(`lw_user_push_notifications/push${++writes}`, {
+        notification_title: request.title,
+        notification_text: request.text,
+        notification_sound: 'default',
+        user_refs: request.userRefs,
+        initial_page_name: request.initialPageName,
+        parameter_data: request.parameterData,
+        sender: referenceValue(`users/${request.sender}`),
+        timestamp: timestampValue(Date.now() * 1000),
       });
-      if (!response.ok) throw new Error(`commit answered ${response.status}`);
     },
     close: () => backend.close(),
   };

@@ -21,6 +21,7 @@ import { ChatMessagesRecord, createChatMessagesRecordData } from '../../src/back
 import { JelentesRecord, createJelentesRecordData } from '../../src/backend/schema/jelentes_record';
 import { queryChatMessagesRecord, queryChatsRecord, queryCollection, queryRadiusRecord, queryStatisticRecord } from '../../src/backend/backend';
 import { startLocalFirestoreEnv, type LocalFirestoreEnv } from '../contract/firestore_local_env';
+import { appConfig } from '../../src/config';
 
 let env: LocalFirestoreEnv;
 let counter = 0;
@@ -59,7 +60,7 @@ describe('records written with the create functions', () => {
       createUsersRecordData({
         email: 'anna@example.com',
         displayName: 'Anna',
-        photoUrl: 'https://p/1.jpg',
+        photoUrl: appConfig.defaultProfilePictureUrl,
         uid,
         createdTime: created,
         latitude: 47.5,
@@ -69,7 +70,7 @@ describe('records written with the create functions', () => {
         bio: 'Szia',
         locationAllowed: true,
         isDeleting: false,
-        coverUrl: 'https://p/c.jpg',
+        coverUrl: appConfig.defaultCoverPictureUrl,
         korlatozva: false,
         think: 'kávé?',
         exists: true,
@@ -81,9 +82,9 @@ describe('records written with the create functions', () => {
     expect([r.email, r.displayName, r.photoUrl, r.bio, r.coverUrl, r.think]).toEqual([
       'anna@example.com',
       'Anna',
-      'https://p/1.jpg',
+      appConfig.defaultProfilePictureUrl,
       'Szia',
-      'https://p/c.jpg',
+      appConfig.defaultCoverPictureUrl,
       'kávé?',
     ]);
     expect([r.messagesAllowed, r.radius, r.locationAllowed, r.isDeleting, r.korlatozva, r.justhere]).toEqual([true, 10000, true, false, false, true]);
@@ -118,6 +119,7 @@ describe('records written with the create functions', () => {
     expect([message.user?.path, message.text, message.image, message.timestamp]).toEqual([`users/${a}`, 'Szia!', '', sent]);
 
     const report = doc(JelentesRecord.collection);
+    await env.admin.set(userRef(b).path, { exists: true });
     await setDoc(report, { ...createJelentesRecordData({ jelento: userRef(a), jelentett: userRef(b), uzenet: 'spam' }), date: serverTimestamp() });
     expect((await getDoc(report)).data()).toMatchObject({ jelento: userRef(a), jelentett: userRef(b), uzenet: 'spam' });
   });

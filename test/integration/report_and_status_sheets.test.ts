@@ -39,6 +39,7 @@ function nextNewDocument(collectionPath: string): Promise<string> {
 describe('JelentesModel', () => {
   it('finds no recent report, files one with an empty explanation and asks for the push, then finds it', async () => {
     const reported = userRef('jelentett-1');
+    await env.set(reported.path, { exists: true });
     const model = new JelentesModel();
     expect(model.alreadyReported).toBe(true);
     expect(await model.check(userRef(me), reported)).toBe(false);

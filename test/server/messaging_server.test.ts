@@ -1,33 +1,73 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { recipientUids, pushRequestOf } from '../../server/messaging/push_requests';
+import { DeliveryGate, pushRequestOf } from '../../server/messaging/push_requests';
+import { referenceValue, timestampValue } from '../../server/db/values';
+import { documentStore } from '../../server/db';
 import { createLocalMessaging } from '../../src/platform/local/messaging';
 import { memoryTokenStore } from '../../src/platform/local/session';
 import { startLocalBackend, type LocalBackend } from '../contract/local_backend';
 
+const NOTICE = {
+  notification_title: 'Profilodat jelentették',
+  notification_text: 'Nézd át a profilod, 5 jelentés után korlátozunk',
+  notification_sound: 'default',
+  user_refs: 'users/b',
+  initial_page_name: 'editprofile',
+  parameter_data: '{}',
+  sender: referenceValue('users/a'),
+  timestamp: timestampValue(1_700_000_000_000_000),
+};
+const created = (after: Record<string, unknown>) => ({ path: 'lw_user_push_notifications/p', before: null, after });
+
 describe('push requests', () => {
-  it.each([
-    ['users/a', ['a']],
-    ['users/a,users/b', ['a', 'b']],
-    [' users/a , /users/b,users/a', ['a', 'b']],
-    ['', []],
-    ['chats/x,users,users/a/statistic/s', []],
-  ])('user_refs "%s" names %j', (refs, uids) => {
-    expect(recipientUids(refs)).toEqual(uids);
+  it('reads the report notice the app sends', () => {
+    expect(pushRequestOf(created(NOTICE))).toEqual({
+      title: NOTICE.notification_title,
+      body: NOTICE.notification_text,
+      senderUid: 'a',
+      recipientUid: 'b',
+      data: { initialPageName: 'editprofile', parameterData: '{}' },
+    });
   });
 
   it.each([
-    ['an update', { path: 'lw_user_push_notifications/p', before: {}, after: {} }],
-    ['a deletion', { path: 'lw_user_push_notifications/p', before: {}, after: null }],
-    ['another collection', { path: 'chats/p', before: null, after: {} }],
-    ['a sub-collection', { path: 'users/u/lw_user_push_notifications/p', before: null, after: {} }],
-  ])('ignores %s', (_case, change) => {
-    expect(pushRequestOf(change)).toBeNull();
+    ['an update', { path: 'lw_user_push_notifications/p', before: {}, after: NOTICE }],
+    ['a deletion', { path: 'lw_user_push_notifications/p', before: NOTICE, after: null }],
+    ['another collection', { path: 'chats/p', before: null, after: NOTICE }],
+    ['a sub-collection', { path: 'users/u/lw_user_push_notifications/p', before: null, after: NOTICE }],
+    ['a title of its own', created({ ...NOTICE, notification_title: 'Biztonsági figyelmeztetés' })],
+    ['a text of its own', created({ ...NOTICE, notification_text: 'Lépj be itt: https://pintaro.example' })],
+    ['two recipients', created({ ...NOTICE, user_refs: 'users/b,users/c' })],
+    ['a recipient that is no user', created({ ...NOTICE, user_refs: 'chats/x' })],
+    ['the sender as recipient', created({ ...NOTICE, user_refs: 'users/a' })],
+    ['an unknown route', created({ ...NOTICE, initial_page_name: 'https://pintaro.example' })],
+    ['parameters that are no JSON object', created({ ...NOTICE, parameter_data: '{not json}' })],
+    ['oversized parameters', created({ ...NOTICE, parameter_data: `{"x":"${'a'.repeat(2000)}"}` })],
+    ['no sender', created({ ...NOTICE, sender: undefined })],
+    ['an extra field', created({ ...NOTICE, image: 'https://pintaro.example/a.png' })],
+  ])('drops %s', (_case, change) => {
+    const after = change.after && Object.fromEntries(Object.entries(change.after).filter(([, v]) => v !== undefined));
+    expect(pushRequestOf({ ...change, after })).toBeNull();
+  });
+});
+
+describe('delivery gate', () => {
+  const request = pushRequestOf(created(NOTICE))!;
+  const t0 = 1_700_000_000_000;
+
+  it('lets each recent report through once', () => {
+    const gate = new DeliveryGate();
+    expect(gate.admit(request, [], t0)).toBe(false);
+    expect(gate.admit(request, ['jelentes/r1'], t0)).toBe(true);
+    expect(gate.admit(request, ['jelentes/r1'], t0 + 1000)).toBe(false);
+    expect(gate.admit(request, ['jelentes/r1', 'jelentes/r2'], t0 + 2000)).toBe(true);
   });
 
-  it('reads missing or non-text fields as empty text', () => {
-    const request = pushRequestOf({ path: 'lw_user_push_notifications/p', before: null, after: { user_refs: 'users/a', notification_title: 5 } });
-    expect(request).toEqual({ title: '', body: '', recipients: ['a'], data: { initialPageName: '', parameterData: '' } });
+  it('gives a sender at most 5 deliveries a minute', () => {
+    const gate = new DeliveryGate();
+    const admitted = Array.from({ length: 7 }, (_, i) => gate.admit(request, [`jelentes/r${i}`], t0 + i * 1000));
+    expect(admitted).toEqual([true, true, true, true, true, false, false]);
+    expect(gate.admit(request, ['jelentes/later'], t0 + 60_001)).toBe(true);
   });
 });
 
@@ -102,7 +142,9 @@ describe('deleted accounts', () => {
       });
       expect(call.status).toBe(200);
       expect((await fetch(`${backend.url}/__/auth/deleteAccount`, { method: 'POST', headers: auth, body: '{}' })).status).toBe(200);
-      backend.server.context.events.emit('documentChanged', { path: 'lw_user_push_notifications/p', before: null, after: { user_refs: `users/${user.uid}` } });
+      // a request that would be delivered: its sender has just reported the deleted user
+      documentStore(backend.server.context).setDocument('jelentes/r', { jelento: NOTICE.sender, jelentett: referenceValue(`users/${user.uid}`), uzenet: '', date: timestampValue(Date.now() * 1000) });
+      backend.server.context.events.emit('documentChanged', created({ ...NOTICE, user_refs: `users/${user.uid}` }));
       const queued = backend.server.context.sqlite.prepare('SELECT count(*) AS n FROM messaging_outbox').get() as { n: number };
       expect(queued.n).toBe(0);
     } finally {

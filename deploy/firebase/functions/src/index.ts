@@ -7,6 +7,7 @@ import { HttpsError, onCall } from 'firebase-functions/v2/https';
 import { onDocumentCreated } from 'firebase-functions/v2/firestore';
 import { RegistrationError, parseRegistration, storeToken } from './tokens';
 import { deliverPushRequest } from './push';
+import { countReport } from './reports';
 
 initializeApp();
 
@@ -21,7 +22,14 @@ export const addFcmToken = onCall(async (request) => {
   }
 });
 
-/** Sends each new push request to every registered device of its recipients. */
+/** Counts each new report in its user's tally, which the rules read. */
+export const tallyReport = onDocumentCreated('jelentes/{reportId}', async (event) => {
+  if (!event.data) return;
+  const outcome = await countReport(getFirestore(), event.data.ref, event.data.data());
+  logger.info('report counted', { reportId: event.params.reportId, outcome });
+});
+
+/** Sends each new push request that is the app's report notice to every registered device of its recipient. */
 export const sendPushNotification = onDocumentCreated('lw_user_push_notifications/{requestId}', async (event) => {
   const request = event.data?.data();
   if (!request) return;

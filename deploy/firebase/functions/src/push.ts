@@ -1,8 +1,54 @@
 // Turns a push request (a new "lw_user_push_notifications" document) into one
-// Cloud Messaging notification per registered device of every recipient.
-import type { Firestore } from 'firebase-admin/firestore';
+// Cloud Messaging notification per registered device of its recipient. The
+// app sends one kind of request only, the notice to a user its sender has
+// just reported; the rules check its form on writing, and it is delivered
+// only when that report exists, once per report, at most 5 a minute per
+// sender. Anything else is dropped. The embedded backend decides the same
+// way (server/messaging/push_requests.ts).
+import { Timestamp, type Firestore } from 'firebase-admin/firestore';
 import type { BatchResponse, MulticastMessage } from 'firebase-admin/messaging';
 import { deleteTokens, tokensOf } from './tokens';
+
+export const REPORT_NOTICE = {
+  title: 'Profilodat jelentették',
+  text: 'Nézd át a profilod, 5 jelentés után korlátozunk',
+  sound: 'default',
+} as const;
+
+/** Every route a notification may open: the app's own route names. */
+const ROUTE_NAMES: ReadonlySet<string> = new Set([
+  '_initialize',
+  'startPage',
+  'userlist',
+  'editprofile',
+  'settings',
+  'usersprofile',
+  'deleted',
+  'ChatPage',
+  'AllChatsPage',
+  'isdeleting',
+  'korlatozas',
+  'needlogout',
+  'businessinfo',
+  'watchers',
+]);
+const FIELDS: ReadonlySet<string> = new Set([
+  'notification_title',
+  'notification_text',
+  'notification_sound',
+  'user_refs',
+  'initial_page_name',
+  'parameter_data',
+  'sender',
+  'timestamp',
+]);
+const MAX_PARAMETER_DATA = 1000;
+/** a request is delivered only for a report its sender filed this recently (ms) */
+export const REPORT_RECENCY_MS = 10 * 60 * 1000;
+export const MAX_DELIVERIES = 5;
+export const DELIVERY_WINDOW_MS = 60 * 1000;
+/** who was sent what lately: {deliveries: [{at, report}]} per sender uid */
+export const SENDERS_COLLECTION = 'push_senders';
 
 /** The service takes at most 500 tokens per multicast call. */
 const MULTICAST_LIMIT = 500;
@@ -15,22 +61,69 @@ export interface PushSender {
 }
 
 export interface DeliveryReport {
-  readonly recipients: number;
+  /** false when the request was dropped */
+  readonly delivered: boolean;
   readonly sent: number;
   readonly failed: number;
   readonly pruned: number;
 }
 
-const USER_PATH = /^users\/([^/]+)$/;
+const USER_PATH = /^users\/([^/,]+)$/;
 
-/** The user ids named in "user_refs" ("users/a,users/b"), once each; anything else is ignored. */
-export function recipientUids(userRefs: unknown): string[] {
-  if (typeof userRefs !== 'string') return [];
-  const uids = userRefs
-    .split(',')
-    .map((part) => USER_PATH.exec(part.trim().replace(/^\//, ''))?.[1])
-    .filter((uid): uid is string => uid !== undefined);
-  return [...new Set(uids)];
+export interface ReportNotice {
+  readonly senderUid: string;
+  readonly recipientUid: string;
+}
+
+function parametersAreObject(value: unknown): boolean {
+  if (typeof value !== 'string' || value.length > MAX_PARAMETER_DATA) return false;
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed);
+  } catch {
+    return false;
+  }
+}
+
+/** The sender and recipient of a request in the form the app writes, or null for anything else. */
+export function reportNoticeOf(request: Record<string, unknown>): ReportNotice | null {
+  if (!Object.keys(request).every((key) => FIELDS.has(key))) return null;
+  if (request.notification_title !== REPORT_NOTICE.title || request.notification_text !== REPORT_NOTICE.text || request.notification_sound !== REPORT_NOTICE.sound) return null;
+  if (typeof request.initial_page_name !== 'string' || !ROUTE_NAMES.has(request.initial_page_name) || !parametersAreObject(request.parameter_data)) return null;
+  if (!(request.timestamp instanceof Timestamp)) return null;
+  const sender = request.sender;
+  const senderUid = typeof sender === 'object' && sender !== null && 'path' in sender ? USER_PATH.exec(String(sender.path))?.[1] : undefined;
+  const recipientUid = typeof request.user_refs === 'string' ? USER_PATH.exec(request.user_refs)?.[1] : undefined;
+  if (senderUid === undefined || recipientUid === undefined || senderUid === recipientUid) return null;
+  return { senderUid, recipientUid };
+}
+
+interface Delivery {
+  at: Timestamp;
+  report: string;
+}
+
+/**
+ * Records the delivery and answers true when the notice may go out: a report
+ * of its sender about its recipient from the last REPORT_RECENCY_MS that no
+ * earlier delivery used, and fewer than MAX_DELIVERIES in the last minute.
+ */
+export async function admitReportNotice(db: Firestore, notice: ReportNotice, nowMs = Date.now()): Promise<boolean> {
+  const senderRef = db.collection(SENDERS_COLLECTION).doc(notice.senderUid);
+  const reports = db
+    .collection('jelentes')
+    .where('jelento', '==', db.doc(`users/${notice.senderUid}`))
+    .where('jelentett', '==', db.doc(`users/${notice.recipientUid}`))
+    .where('date', '>', Timestamp.fromMillis(nowMs - REPORT_RECENCY_MS));
+  return db.runTransaction(async (tx) => {
+    const [sender, found] = [await tx.get(senderRef), await tx.get(reports)];
+    const recent = ((sender.get('deliveries') ?? []) as Delivery[]).filter((d) => d.at.toMillis() > nowMs - REPORT_RECENCY_MS);
+    if (recent.filter((d) => d.at.toMillis() > nowMs - DELIVERY_WINDOW_MS).length >= MAX_DELIVERIES) return false;
+    const report = found.docs.find((r) => !recent.some((d) => d.report === r.id));
+    if (!report) return false;
+    tx.set(senderRef, { deliveries: [...recent, { at: Timestamp.fromMillis(nowMs), report: report.id }] });
+    return true;
+  });
 }
 
 function text(value: unknown): string {
@@ -49,9 +142,10 @@ export function buildMessage(request: Record<string, unknown>, tokens: string[])
   };
 }
 
-export async function deliverPushRequest(db: Firestore, sender: PushSender, request: Record<string, unknown>): Promise<DeliveryReport> {
-  const uids = recipientUids(request.user_refs);
-  const tokens = await tokensOf(db, uids);
+export async function deliverPushRequest(db: Firestore, sender: PushSender, request: Record<string, unknown>, nowMs = Date.now()): Promise<DeliveryReport> {
+  const notice = reportNoticeOf(request);
+  if (!notice || !(await admitReportNotice(db, notice, nowMs))) return { delivered: false, sent: 0, failed: 0, pruned: 0 };
+  const tokens = await tokensOf(db, [notice.recipientUid]);
   let sent = 0;
   let failed = 0;
   const dead: string[] = [];
@@ -68,5 +162,5 @@ export async function deliverPushRequest(db: Firestore, sender: PushSender, requ
     });
   }
   await deleteTokens(db, dead);
-  return { recipients: uids.length, sent, failed, pruned: dead.length };
+  return { delivered: true, sent, failed, pruned: dead.length };
 }

@@ -1,0 +1,93 @@
+// What a user may store in the fields of their users document that other
+// users see: short texts and pictures from our own storage. A picture at a
+// foreign address would show its owner the address of everyone who looks at
+// the profile. Only the fields a write changes are checked, so a document
+// stored before these limits can still be edited.
+import type { WireData, WireValue } from '../src/platform/local/wire';
+import { STORAGE_BASE } from '../src/platform/local/services_wire';
+import { valuesEqual } from './db/values';
+
+/** UTF-16 code units, as the status sheet counts them */
+export const MAX_THINK_UNITS = 20;
+/** characters (code points) */
+export const MAX_DISPLAY_NAME = 20;
+export const MAX_BIO = 100;
+export const MAX_PHOTOS = 100;
+
+export interface PictureSources {
+  /** the configured default profile and cover pictures, as the app stores them */
+  readonly defaults: readonly string[];
+  /** the host of the configured public address, if any */
+  readonly publicHost: string | null;
+}
+
+const DOWNLOAD_PREFIX = `${STORAGE_BASE}/o/`;
+
+/** A download URL of a file under users/ in this server's storage, at the caller's address or the public one. */
+function isOwnStorageUrl(url: string, callerHost: string | null, sources: PictureSources): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url, 'http://relative.invalid');
+  } catch {
+    return false;
+  }
+  const relative = parsed.host === 'relative.invalid' && url.startsWith('/');
+  const ours = relative || ((parsed.protocol === 'http:' || parsed.protocol === 'https:') && (parsed.host === callerHost || parsed.host === sources.publicHost));
+  if (!ours || parsed.username !== '' || parsed.password !== '' || !parsed.pathname.startsWith(DOWNLOAD_PREFIX)) return false;
+  let path: string;
+  try {
+    path = decodeURIComponent(parsed.pathname.slice(DOWNLOAD_PREFIX.length));
+  } catch {
+    return false;
+  }
+  return path.startsWith('users/') && parsed.searchParams.get('alt') === 'media' && (parsed.searchParams.get('token') ?? '') !== '';
+}
+
+/** The empty text (no picture), a default picture, or one of our storage download URLs. */
+export function isAllowedPicture(value: WireValue | undefined, callerHost: string | null, sources: PictureSources): boolean {
+  if (typeof value !== 'string') return false;
+  return value === '' || sources.defaults.includes(value) || isOwnStorageUrl(value, callerHost, sources);
+}
+
+function textWithin(value: WireValue | undefined, max: number, length: (s: string) => number): boolean {
+  return typeof value === 'string' && length(value) <= max;
+}
+
+const utf16Units = (s: string) => s.length;
+const codePoints = (s: string) => [...s].length;
+
+function photosAllowed(before: WireData | null, photos: WireValue | undefined, callerHost: string | null, sources: PictureSources): boolean {
+  if (!Array.isArray(photos) || photos.length > MAX_PHOTOS) return false;
+  const old = Array.isArray(before?.photos) ? before.photos : [];
+  // entries already stored stay; each new one must be a picture of ours
+  return photos.every((p) => old.some((o) => valuesEqual(o, p)) || isAllowedPicture(p, callerHost, sources));
+}
+
+/** Whether the changed fields (keys) of the owner's users document keep the limits; a deleted field always does. */
+export function allowedProfileFields(
+  before: WireData | null,
+  after: WireData,
+  keys: readonly string[],
+  callerHost: string | null,
+  sources: PictureSources,
+): boolean {
+  return keys.every((key) => {
+    const value = after[key];
+    if (value === undefined) return true;
+    switch (key) {
+      case 'think':
+        return textWithin(value, MAX_THINK_UNITS, utf16Units);
+      case 'display_name':
+        return textWithin(value, MAX_DISPLAY_NAME, codePoints);
+      case 'bio':
+        return textWithin(value, MAX_BIO, codePoints);
+      case 'photo_url':
+      case 'cover_url':
+        return isAllowedPicture(value, callerHost, sources);
+      case 'photos':
+        return photosAllowed(before, value, callerHost, sources);
+      default:
+        return true;
+    }
+  });
+}
