@@ -8,6 +8,7 @@ import { startServer, type RunningServer } from '../server/app';
 import { configFromEnv } from '../server/config';
 import { deviceKey } from '../server/messaging/device_registry';
 import { gradientPng } from '../server/demo_pictures';
+import { documentStore, referenceValue, timestampValue } from '../server/db';
 
 let work: string;
 let server: RunningServer;
@@ -61,10 +62,19 @@ test.describe('with notifications allowed', () => {
     const { permission, token } = (await output(page)) as { permission: string; token: string };
     expect(permission).toBe('granted');
     server.context.sqlite.prepare("UPDATE messaging_devices SET uid = 'u1' WHERE device = ?").run(deviceKey(token));
-    server.context.events.emit('documentChanged', {
-      path: 'lw_user_push_notifications/p1',
-      before: null,
-      after: { notification_title: 'Profilodat jelentették', notification_text: 'Nézd át a profilod', user_refs: 'users/u1', initial_page_name: 'editprofile', parameter_data: '{}' },
+    // the report notice the app sends after u0 reported u1
+    const store = documentStore(server.context);
+    const [u0, now] = [referenceValue('users/u0'), timestampValue(Date.now() * 1000)];
+    store.setDocument('jelentes/r1', { jelento: u0, jelentett: referenceValue('users/u1'), uzenet: '', date: now });
+    store.setDocument('lw_user_push_notifications/p1', {
+      notification_title: 'Profilodat jelentették',
+      notification_text: 'Nézd át a profilod, 5 jelentés után korlátozunk',
+      notification_sound: 'default',
+      user_refs: 'users/u1',
+      initial_page_name: 'editprofile',
+      parameter_data: '{}',
+      sender: u0,
+      timestamp: now,
     });
     const banner = page.getByRole('status');
     await expect(banner).toContainText('Profilodat jelentették');
