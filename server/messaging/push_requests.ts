@@ -9,55 +9,16 @@
 import type { WireData, WireQuery, WireValue } from '../../src/platform/local/wire';
 import type { DocumentChange } from '../events';
 import { kindOf, referenceOf, referenceValue, timestampValue } from '../db/values';
+// the notice's texts, routes and limits, shared with the hosted sender function
+import notice from '../../deploy/firebase/functions/src/report_notice.json' with { type: 'json' };
 
-export const PUSH_REQUESTS = 'lw_user_push_notifications';
-
-/** The report notice, word for word as the app sends it. */
-export const REPORT_NOTICE = {
-  title: 'Profilodat jelentették',
-  text: 'Nézd át a profilod, 5 jelentés után korlátozunk',
-  sound: 'default',
-} as const;
-
-/** Every route a notification may open: the app's own route names. */
-export const ROUTE_NAMES: ReadonlySet<string> = new Set([
-  '_initialize',
-  'startPage',
-  'userlist',
-  'editprofile',
-  'settings',
-  'usersprofile',
-  'deleted',
-  'ChatPage',
-  'AllChatsPage',
-  'isdeleting',
-  'korlatozas',
-  'needlogout',
-  'businessinfo',
-  'watchers',
-]);
-
-/** Encoded route parameters longer than this are no parameters the app sends. */
-export const MAX_PARAMETER_DATA = 1000;
-/** A request is delivered only for a report its sender filed this recently (ms). */
-export const REPORT_RECENCY_MS = 10 * 60 * 1000;
-/** Deliveries per sender within DELIVERY_WINDOW_MS. */
-export const MAX_DELIVERIES = 5;
-export const DELIVERY_WINDOW_MS = 60 * 1000;
-
-const FIELDS: ReadonlySet<string> = new Set([
-  'notification_title',
-  'notification_text',
-  'notification_sound',
-  'user_refs',
-  'initial_page_name',
-  'parameter_data',
-  'sender',
-  'timestamp',
-]);
-const ONE_USER = /^users\/([^/,]+)$/;
 /** an encoded parameter set: one JSON object (the rules language has no JSON parser, so a shape) */
 const OBJECT_TEXT = /^\{.*\}$/s;
+const ONE_USER_PATH = /^users\/([^/,]+)$/;
+const FIELDS: ReadonlySet<string> = new Set(notice.fields);
+const ROUTE_NAMES: ReadonlySet<string> = new Set(notice.routeNames);
+
+export const PUSH_REQUESTS = 'lw_user_push_notifications';
 
 export interface PushRequest {
   readonly title: string;
@@ -69,19 +30,19 @@ export interface PushRequest {
 
 function userUidOf(value: WireValue | undefined): string | null {
   if (value === undefined || kindOf(value) !== 'reference') return null;
-  return ONE_USER.exec(referenceOf(value))?.[1] ?? null;
+  return ONE_USER_PATH.exec(referenceOf(value))?.[1] ?? null;
 }
 
 /** The request as the app writes it, or null for anything else (the checks the security policy makes). */
 export function wellFormedPushRequest(doc: WireData): PushRequest | null {
   if (!Object.keys(doc).every((key) => FIELDS.has(key))) return null;
   const { notification_title, notification_text, notification_sound, user_refs, initial_page_name, parameter_data, timestamp } = doc;
-  if (notification_title !== REPORT_NOTICE.title || notification_text !== REPORT_NOTICE.text || notification_sound !== REPORT_NOTICE.sound) return null;
+  if (notification_title !== notice.title || notification_text !== notice.text || notification_sound !== notice.sound) return null;
   if (typeof initial_page_name !== 'string' || !ROUTE_NAMES.has(initial_page_name)) return null;
-  if (typeof parameter_data !== 'string' || parameter_data.length > MAX_PARAMETER_DATA || !OBJECT_TEXT.test(parameter_data)) return null;
+  if (typeof parameter_data !== 'string' || parameter_data.length > notice.maxParameterData || !OBJECT_TEXT.test(parameter_data)) return null;
   if (timestamp === undefined || kindOf(timestamp) !== 'timestamp') return null;
   const senderUid = userUidOf(doc.sender);
-  const recipientUid = typeof user_refs === 'string' ? (ONE_USER.exec(user_refs)?.[1] ?? null) : null;
+  const recipientUid = typeof user_refs === 'string' ? (ONE_USER_PATH.exec(user_refs)?.[1] ?? null) : null;
   if (senderUid === null || recipientUid === null || senderUid === recipientUid) return null;
   return {
     title: notification_title,
@@ -106,14 +67,14 @@ export function pushRequestOf(change: DocumentChange): PushRequest | null {
   }
 }
 
-/** The sender's reports about the recipient filed within REPORT_RECENCY_MS before nowMs. */
+/** The sender's reports about the recipient filed within notice.reportRecencyMs before nowMs. */
 export function recentReportQuery(request: PushRequest, nowMs: number): WireQuery {
   return {
     source: { kind: 'collection', path: 'jelentes' },
     filters: [
       { field: 'jelento', op: '==', value: referenceValue(`users/${request.senderUid}`) },
       { field: 'jelentett', op: '==', value: referenceValue(`users/${request.recipientUid}`) },
-      { field: 'date', op: '>', value: timestampValue((nowMs - REPORT_RECENCY_MS) * 1000) },
+      { field: 'date', op: '>', value: timestampValue((nowMs - notice.reportRecencyMs) * 1000) },
     ],
     orderBy: [],
   };
@@ -122,7 +83,7 @@ export function recentReportQuery(request: PushRequest, nowMs: number): WireQuer
 /**
  * Decides which requests are delivered: each needs a recent report of its
  * sender about its recipient that no earlier delivery used, and a sender gets
- * at most MAX_DELIVERIES within DELIVERY_WINDOW_MS. Kept in memory: after a
+ * at most notice.maxDeliveries within notice.deliveryWindowMs. Kept in memory: after a
  * restart the reports are no longer recent anyway.
  */
 export class DeliveryGate {
@@ -130,9 +91,9 @@ export class DeliveryGate {
 
   /** Answers true (and records the delivery) when the request may go out; reportPaths are its recent reports. */
   admit(request: PushRequest, reportPaths: readonly string[], nowMs: number): boolean {
-    const recent = (this.bySender.get(request.senderUid) ?? []).filter((d) => d.atMs > nowMs - REPORT_RECENCY_MS);
+    const recent = (this.bySender.get(request.senderUid) ?? []).filter((d) => d.atMs > nowMs - notice.reportRecencyMs);
     this.bySender.set(request.senderUid, recent);
-    if (recent.filter((d) => d.atMs > nowMs - DELIVERY_WINDOW_MS).length >= MAX_DELIVERIES) return false;
+    if (recent.filter((d) => d.atMs > nowMs - notice.deliveryWindowMs).length >= notice.maxDeliveries) return false;
     const report = reportPaths.find((path) => !recent.some((d) => d.report === path));
     if (report === undefined) return false;
     recent.push({ atMs: nowMs, report });

@@ -8,45 +8,8 @@
 import { Timestamp, type Firestore } from 'firebase-admin/firestore';
 import type { BatchResponse, MulticastMessage } from 'firebase-admin/messaging';
 import { deleteTokens, tokensOf } from './tokens';
+import { DELIVERY_WINDOW_MS, MAX_DELIVERIES, ONE_USER_PATH, REPORT_RECENCY_MS, hasNoticeContent, isParameterObject } from './report_notice';
 
-export const REPORT_NOTICE = {
-  title: 'Profilodat jelentették',
-  text: 'Nézd át a profilod, 5 jelentés után korlátozunk',
-  sound: 'default',
-} as const;
-
-/** Every route a notification may open: the app's own route names. */
-const ROUTE_NAMES: ReadonlySet<string> = new Set([
-  '_initialize',
-  'startPage',
-  'userlist',
-  'editprofile',
-  'settings',
-  'usersprofile',
-  'deleted',
-  'ChatPage',
-  'AllChatsPage',
-  'isdeleting',
-  'korlatozas',
-  'needlogout',
-  'businessinfo',
-  'watchers',
-]);
-const FIELDS: ReadonlySet<string> = new Set([
-  'notification_title',
-  'notification_text',
-  'notification_sound',
-  'user_refs',
-  'initial_page_name',
-  'parameter_data',
-  'sender',
-  'timestamp',
-]);
-const MAX_PARAMETER_DATA = 1000;
-/** a request is delivered only for a report its sender filed this recently (ms) */
-export const REPORT_RECENCY_MS = 10 * 60 * 1000;
-export const MAX_DELIVERIES = 5;
-export const DELIVERY_WINDOW_MS = 60 * 1000;
 /** who was sent what lately: {deliveries: [{at, report}]} per sender uid */
 export const SENDERS_COLLECTION = 'push_senders';
 
@@ -68,32 +31,18 @@ export interface DeliveryReport {
   readonly pruned: number;
 }
 
-const USER_PATH = /^users\/([^/,]+)$/;
-
 export interface ReportNotice {
   readonly senderUid: string;
   readonly recipientUid: string;
 }
 
-function parametersAreObject(value: unknown): boolean {
-  if (typeof value !== 'string' || value.length > MAX_PARAMETER_DATA) return false;
-  try {
-    const parsed: unknown = JSON.parse(value);
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed);
-  } catch {
-    return false;
-  }
-}
-
 /** The sender and recipient of a request in the form the app writes, or null for anything else. */
 export function reportNoticeOf(request: Record<string, unknown>): ReportNotice | null {
-  if (!Object.keys(request).every((key) => FIELDS.has(key))) return null;
-  if (request.notification_title !== REPORT_NOTICE.title || request.notification_text !== REPORT_NOTICE.text || request.notification_sound !== REPORT_NOTICE.sound) return null;
-  if (typeof request.initial_page_name !== 'string' || !ROUTE_NAMES.has(request.initial_page_name) || !parametersAreObject(request.parameter_data)) return null;
+  if (!hasNoticeContent(request) || !isParameterObject(request.parameter_data)) return null;
   if (!(request.timestamp instanceof Timestamp)) return null;
   const sender = request.sender;
-  const senderUid = typeof sender === 'object' && sender !== null && 'path' in sender ? USER_PATH.exec(String(sender.path))?.[1] : undefined;
-  const recipientUid = typeof request.user_refs === 'string' ? USER_PATH.exec(request.user_refs)?.[1] : undefined;
+  const senderUid = typeof sender === 'object' && sender !== null && 'path' in sender ? ONE_USER_PATH.exec(String(sender.path))?.[1] : undefined;
+  const recipientUid = typeof request.user_refs === 'string' ? ONE_USER_PATH.exec(request.user_refs)?.[1] : undefined;
   if (senderUid === undefined || recipientUid === undefined || senderUid === recipientUid) return null;
   return { senderUid, recipientUid };
 }
