@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Timestamp, doc, updateDoc, type DocumentReference } from '../../src/platform/firestore';
+import { Timestamp, doc, type DocumentReference } from '../../src/platform/firestore';
 import type { User } from '../../src/platform/auth';
 import { setCurrentAuthUser } from '../../src/auth/firebase_auth/auth_util';
 import { PintaroFirebaseUser } from '../../src/auth/firebase_auth/firebase_user_provider';
@@ -117,7 +117,8 @@ describe('an open conversation', () => {
     state.afterFirstFrame();
     await env.eventually(f.chat.path, (chat) => expect(chat?.last_message_seen_by).toEqual([f.me]));
 
-    await updateDoc(f.chat, { last_message_seen_by: [] });
+    // nobody has seen it again (a reset no participant may make, so past the security policy)
+    await env.set(f.chat.path, { ...(await env.get(f.chat.path)), last_message_seen_by: [] });
     // another message at the same moment as the latest: no jump, no mark
     await message(f, 'b', 'ugyanakkor', 1000);
     await vi.waitFor(() => expect(state.sortedMessages).toHaveLength(2));

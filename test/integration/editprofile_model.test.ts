@@ -3,10 +3,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstValueFrom } from 'rxjs';
 import { createUserWithEmailAndPassword, getAuth, signInWithEmailAndPassword, type User } from '../../src/platform/auth';
-import { doc, setDoc, type DocumentData } from '../../src/platform/firestore';
+import type { DocumentData } from '../../src/platform/firestore';
 import { authenticatedUserStream, setCurrentAuthUser } from '../../src/auth/firebase_auth/auth_util';
 import { PintaroFirebaseUser } from '../../src/auth/firebase_auth/firebase_user_provider';
-import { UsersRecord } from '../../src/backend/schema/users_record';
 import { pickImage } from '../../src/platform/device/media_picker';
 import { appConfig } from '../../src/config';
 import type { ImageActionCode } from '../../src/components/image_action_sheet/image_action_sheet';
@@ -34,8 +33,9 @@ beforeEach(() => picker.mockReset());
 
 const myPath = () => `users/${me.uid}`;
 
+/** The user's document as a case starts from, written past the security policy (its pictures are stand-ins from elsewhere). */
 async function resetUser(fields: DocumentData): Promise<void> {
-  await setDoc(doc(UsersRecord.collection, me.uid), { uid: me.uid, display_name: 'Szerkesztő Szonja', exists: true, ...fields });
+  await env.set(myPath(), { uid: me.uid, display_name: 'Szerkesztő Szonja', exists: true, ...fields });
 }
 
 /** A screen stand-in that answers sheets and dialogs from queues and records what it was asked. */
