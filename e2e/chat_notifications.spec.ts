@@ -1,6 +1,6 @@
-// Tapped notifications open their screens: a push request written for the
-// user reaches the signed-in browser, shows as a banner, and a tap on it opens
-// the route named in it.
+// Tapped notifications open their screens: a notification for the user
+// reaches the signed-in browser, shows as a banner, and a tap on it opens the
+// route named in it.
 import { test, expect, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from './support/server';
 import { BUDAPEST, createPerson, north, signInAs, writeDocument, type Person } from './support/community';
@@ -27,17 +27,30 @@ async function openWithDevice(page: Page, person: Person): Promise<void> {
   await expect(page.getByTestId('userlist')).toBeVisible({ timeout: 10_000 });
 }
 
-async function push(to: Person, initialPageName: string, parameterData: string | undefined, title = 'Értesítés'): Promise<void> {
-  await writeDocument(server, `lw_user_push_notifications/push-${++seq}`, {
-    notification_title: title,
-    notification_text: 'Koppints rá',
+/** The report notice, as the app writes it after a report, from someone who has just reported the person. */
+async function reportNotice(to: Person): Promise<void> {
+  const reporter = await createPerson(server, { name: `Jelentő ${++seq}`, position: north(200) });
+  await writeDocument(server, `jelentes/report-${seq}`, { jelento: reporter.ref, jelentett: to.ref, uzenet: '', date: Timestamp.now() });
+  await writeDocument(server, `lw_user_push_notifications/push-${seq}`, {
+    notification_title: 'Profilodat jelentették',
+    notification_text: 'Nézd át a profilod, 5 jelentés után korlátozunk',
     notification_sound: 'default',
     user_refs: to.ref.path,
-    initial_page_name: initialPageName,
-    ...(parameterData === undefined ? {} : { parameter_data: parameterData }),
-    sender: to.ref,
+    initial_page_name: 'editprofile',
+    parameter_data: '{}',
+    sender: reporter.ref,
     timestamp: Timestamp.now(),
   });
+}
+
+/** Any notification, sent straight to the person's devices as the service's console can (the app itself sends only the report notice). */
+async function push(to: Person, initialPageName: string, parameterData: string, title: string): Promise<void> {
+  const response = await fetch(`${server.url}/__/admin/messaging/send`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${server.adminToken}` },
+    body: JSON.stringify({ uid: to.uid, title, body: 'Koppints rá', data: { initialPageName, parameterData } }),
+  });
+  expect(response.ok).toBe(true);
 }
 
 async function tapBanner(page: Page, title: string): Promise<void> {
@@ -49,7 +62,7 @@ async function tapBanner(page: Page, title: string): Promise<void> {
 test('the report notification opens the profile editor tab once', async ({ page }) => {
   const person = await createPerson(server, { name: 'Jelentett Jolán', position: BUDAPEST });
   await openWithDevice(page, person);
-  await push(person, 'editprofile', '{}', 'Profilodat jelentették');
+  await reportNotice(person);
   await tapBanner(page, 'Profilodat jelentették');
   await expect.poll(() => new URL(page.url()).pathname).toBe('/editprofile');
   await expect(page.locator('[data-route="editprofile"]').getByRole('tablist')).toBeVisible();

@@ -2,12 +2,19 @@
 // keeps a WebSocket open at /__/messaging/socket and says hello with its token.
 // Each new push request that passes the delivery gate (push_requests.ts) is
 // queued for every device of its recipient and sent at once to those
-// connected; a device that connects later receives what is queued for it. A message leaves the queue when the device acknowledges it.
+// connected; a device that connects later receives what is queued for it. A
+// message leaves the queue when the device acknowledges it.
+// With an admin token configured, POST /__/admin/messaging/send
+// {uid, title, body, data} sends any notification to a user's devices, as the
+// hosted service's console and Admin SDK can (for tests of the receiving app).
 import { randomBytes } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ModuleFactory } from '../app';
 import type { DocumentChange } from '../events';
+import { z } from 'zod';
 import { HttpError, sendJson } from '../http_util';
+import { parseBody } from '../request_body';
+import { requireAdminToken } from '../secrets';
 import {
   MESSAGING_BASE,
   MESSAGING_SOCKET_PATH,
@@ -22,6 +29,13 @@ import { documentStore } from '../db';
 import { DeliveryGate, pushRequestOf, recentReportQuery } from './push_requests';
 
 const MAX_FRAME_BYTES = 4096;
+const ADMIN_SEND_PATH = '/__/admin/messaging/send';
+const adminSendBody = z.object({
+  uid: z.string().min(1).max(128),
+  title: z.string().max(1000),
+  body: z.string().max(4000),
+  data: z.record(z.string().max(100), z.string().max(4000)),
+});
 /** a socket that has not said hello by then is closed */
 const HELLO_TIMEOUT_MS = 10_000;
 
@@ -37,6 +51,14 @@ export const messagingModule: ModuleFactory = (ctx) => {
   const store = documentStore(ctx);
   const gate = new DeliveryGate();
 
+  function sendTo(uid: string, title: string, body: string, data: Record<string, string>): void {
+    for (const device of registry.devicesOf(uid)) {
+      const message: PushMessage = { messageId: randomBytes(12).toString('hex'), title, body, data };
+      registry.enqueue(device, message);
+      for (const socket of connected.get(device) ?? []) send(socket, { type: 'message', message });
+    }
+  }
+
   const deliver = (change: DocumentChange) => {
     const request = pushRequestOf(change);
     if (!request) return;
@@ -46,11 +68,7 @@ export const messagingModule: ModuleFactory = (ctx) => {
       ctx.log(`Push request ${change.path} dropped: no recent report of its sender about its recipient, or too many requests`);
       return;
     }
-    for (const device of registry.devicesOf(request.recipientUid)) {
-      const message: PushMessage = { messageId: randomBytes(12).toString('hex'), title: request.title, body: request.body, data: request.data };
-      registry.enqueue(device, message);
-      for (const socket of connected.get(device) ?? []) send(socket, { type: 'message', message });
-    }
+    sendTo(request.recipientUid, request.title, request.body, request.data);
   };
   const forget = (uid: string) => registry.forgetUser(uid);
   ctx.events.on('documentChanged', deliver);
@@ -97,7 +115,15 @@ export const messagingModule: ModuleFactory = (ctx) => {
 
   return {
     name: 'messaging',
-    handleHttp(req, res, url) {
+    async handleHttp(req, res, url) {
+      if (url.pathname === ADMIN_SEND_PATH && ctx.config.adminToken) {
+        if (req.method !== 'POST') throw new HttpError(405, 'method-not-allowed', 'Use POST');
+        requireAdminToken(req, ctx.config.adminToken);
+        const { uid, title, body, data } = await parseBody(req, adminSendBody);
+        sendTo(uid, title, body, data);
+        sendJson(res, 200, {});
+        return true;
+      }
       if (url.pathname !== `${MESSAGING_BASE}/devices`) return false;
       if (req.method !== 'POST') throw new HttpError(405, 'method-not-allowed', 'Use POST');
       req.resume();

@@ -98,6 +98,17 @@ describe('push channel', () => {
     expect(await closed).toBeGreaterThanOrEqual(1007);
   });
 
+  it('sends a notification of any content only for the admin', async () => {
+    const send = (authorization?: string) =>
+      fetch(`${backend.url}/__/admin/messaging/send`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(authorization ? { authorization } : {}) },
+        body: JSON.stringify({ uid: 'u1', title: 'Bármi', body: 'szöveg', data: {} }),
+      });
+    expect((await send()).status).toBe(401);
+    expect((await send('Bearer not-the-token')).status).toBe(401);
+  });
+
   it('answers unknown-device to a token it never issued', async () => {
     const { socket, frames, closed } = await connect();
     socket.send(JSON.stringify({ type: 'hello', token: 'made-up' }));
