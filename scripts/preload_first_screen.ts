@@ -31,21 +31,24 @@ export function preloadFirstScreenPlugin(modules: string[]): Plugin {
         if (!bundle) return [];
         const chunks = Object.values(bundle).filter((item): item is typeof item & ChunkInfo => item.type === 'chunk') as ChunkInfo[];
         const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-        const wanted = new Set<string>();
-        const visit = (chunk: ChunkInfo) => {
-          if (wanted.has(chunk.fileName)) return;
-          wanted.add(chunk.fileName);
+        /** `chunk` and every chunk it imports, directly or not */
+        const closure = (chunk: ChunkInfo, into: Set<string>) => {
+          if (into.has(chunk.fileName)) return;
+          into.add(chunk.fileName);
           for (const dependency of chunk.imports) {
             const next = byFile.get(dependency);
-            if (next) visit(next);
+            if (next) closure(next, into);
           }
         };
+        const wanted = new Set<string>();
         for (const chunk of chunks) {
           const id = chunk.facadeModuleId && relative(root, chunk.facadeModuleId).split('\\').join('/');
-          if (id && modules.includes(id)) visit(chunk);
+          if (id && modules.includes(id)) closure(chunk, wanted);
         }
-        const entry = ctx.chunk?.fileName;
-        const alreadyLoaded = new Set<string>(entry ? [entry, ...(byFile.get(entry)?.imports ?? [])] : []);
+        // the page already asks for the entry and what it imports
+        const alreadyLoaded = new Set<string>();
+        const entry = ctx.chunk?.fileName && byFile.get(ctx.chunk.fileName);
+        if (entry) closure(entry, alreadyLoaded);
         return [...wanted]
           .filter((file) => !alreadyLoaded.has(file))
           .map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const }));
