@@ -3,11 +3,18 @@ import { deleteObject, getDownloadURL, listAll, ref, uploadBytesResumable, type 
 import type { StorageAdapter, UploadResult } from '../storage_adapter';
 import { mapped, toPortStorageError } from './errors';
 
+/**
+ * Every upload lands at a new path and its download URL carries a token, so
+ * the bytes behind one URL never change: phones may keep them for a year
+ * (the embedded backend sends the same).
+ */
+export const UPLOAD_CACHE_CONTROL = 'private, max-age=31536000, immutable';
+
 export function firebaseStorageAdapter(storage: SdkStorage): StorageAdapter {
   return {
     put(path, bytes, contentType, onProgress) {
       return new Promise<UploadResult>((resolve) => {
-        const task = uploadBytesResumable(ref(storage, path), bytes, { contentType });
+        const task = uploadBytesResumable(ref(storage, path), bytes, { contentType, cacheControl: UPLOAD_CACHE_CONTROL });
         task.on(
           'state_changed',
           (snap) => onProgress?.(snap.bytesTransferred, snap.totalBytes),
