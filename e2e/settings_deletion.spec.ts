@@ -80,7 +80,9 @@ test('with a fresh sign-in: everything is wiped, the account removed, and the fa
     const urls: string[] = [];
     for (const name of ['1.png', '2.jpg']) {
       const target = ref(getStorage(), `users/${uid}/uploads/${name}`);
-      await uploadBytes(target, new Uint8Array([1, 2, 3, 4]), { contentType: name.endsWith('png') ? 'image/png' : 'image/jpeg' });
+      // the first bytes of a PNG or a JPEG: the server checks them against the type
+      const bytes = name.endsWith('png') ? [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1] : [0xff, 0xd8, 0xff, 0xe0, 1];
+      await uploadBytes(target, new Uint8Array(bytes), { contentType: name.endsWith('png') ? 'image/png' : 'image/jpeg' });
       urls.push(await getDownloadURL(target));
     }
     return urls;

@@ -40,6 +40,8 @@ export interface ServerConfig {
   /** the default pictures the app stores in new profiles: the same settings the client is built with */
   defaultProfilePictureUrl: string;
   defaultCoverPictureUrl: string;
+  /** bytes of files one user may store */
+  storageQuotaBytes: number;
 }
 
 export const PRODUCTION_SCRYPT: ScryptParams = { N: 2 ** 17, r: 8, p: 1 };
@@ -73,5 +75,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     },
     defaultProfilePictureUrl: setting('PINTARO_PUBLIC_DEFAULT_PROFILE_PICTURE_URL') ?? '/assets/images/default_profile.png',
     defaultCoverPictureUrl: setting('PINTARO_PUBLIC_DEFAULT_COVER_PICTURE_URL') ?? '/assets/images/default_cover.png',
+    storageQuotaBytes: Number(setting('PINTARO_STORAGE_QUOTA_MB') ?? 200) * 1024 * 1024,
   };
 }

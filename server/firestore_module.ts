@@ -196,6 +196,7 @@ class Connection implements ListenerOwner {
         }
         const result = store.commit(message.writes, {
           tx: message.tx,
+          owner: this,
           authorize: (change, reader, micros) => {
             const context = { read: reader, query: (q: WireQuery) => store.query(normalizeQuery(q)).map((d) => d.data), commitMicros: micros, pictures: this.module.pictures };
             if (!allowWrite(caller, change, context)) throw denied();
@@ -205,7 +206,7 @@ class Connection implements ListenerOwner {
         return;
       }
       case 'rollback':
-        store.locks.release(message.tx);
+        store.locks.release(message.tx, this);
         this.reply(message.id);
         return;
     }

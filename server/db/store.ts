@@ -52,6 +52,8 @@ export interface CommitOptions {
   authorize?: (change: Change, read: DocumentReader, commitMicros: number) => void;
   /** a transaction's commit: what it read, at which versions */
   tx?: WireTransaction & { reads: readonly { path: string; version: number | null }[] };
+  /** who commits (the connection); a transaction's locks are its owner's */
+  owner?: unknown;
 }
 
 interface Row {
@@ -190,7 +192,7 @@ export class DocumentStore {
     try {
       changes = this.db.transaction(() => {
         if (tx) {
-          this.locks.checkWrite(tx, writes.map((w) => w.path));
+          this.locks.checkWrite(tx, writes.map((w) => w.path), options.owner);
           for (const read of tx.reads) {
             const row = this.selectByPath.get(read.path);
             if ((row?.update_time ?? null) !== read.version) throw new DbError('aborted', 'A document read by the transaction has changed; retry it');
@@ -233,7 +235,7 @@ export class DocumentStore {
         });
       }).immediate();
     } finally {
-      if (tx) this.locks.release(tx.id);
+      if (tx) this.locks.release(tx.id, options.owner);
     }
     this.lastMicros = commitMicros;
     for (const { path, before, after } of changes) this.events.emit('documentChanged', { path, before, after });

@@ -11,6 +11,8 @@ const READ_LOCK_MS = 10_000;
 interface Reader {
   readonly since: number;
   readonly txId: string;
+  /** the connection that took the lock: only it may release it or write past it */
+  readonly owner: unknown;
   expires: number;
 }
 
@@ -26,27 +28,31 @@ export class TransactionLocks {
     const now = Date.now();
     let readers = this.readers.get(path);
     if (!readers) this.readers.set(path, (readers = new Map()));
-    readers.set(tx.id, { since: tx.since, txId: tx.id, expires: now + READ_LOCK_MS });
     let entry = this.pathsOf.get(tx.id);
+    // a transaction id belongs to the connection that used it first
+    if (entry && entry.owner !== owner) return;
     if (!entry) this.pathsOf.set(tx.id, (entry = { paths: new Set(), owner }));
+    readers.set(tx.id, { since: tx.since, txId: tx.id, owner, expires: now + READ_LOCK_MS });
     entry.paths.add(path);
   }
 
-  /** Refuses the commit of tx when an older live transaction has read one of the written paths. */
-  checkWrite(tx: WireTransaction, paths: readonly string[]): void {
+  /** Refuses the commit of tx (by owner) when an older live transaction has read one of the written paths. */
+  checkWrite(tx: WireTransaction, paths: readonly string[], owner: unknown): void {
     const now = Date.now();
     for (const path of paths) {
       for (const reader of this.readers.get(path)?.values() ?? []) {
-        if (reader.txId !== tx.id && reader.expires > now && older(reader, tx)) {
+        const own = reader.txId === tx.id && reader.owner === owner;
+        if (!own && reader.expires > now && older(reader, tx)) {
           throw new DbError('aborted', 'The transaction conflicts with an older one; retry it');
         }
       }
     }
   }
 
-  release(txId: string): void {
+  /** Releases the locks of a transaction; only its owner can. */
+  release(txId: string, owner: unknown): void {
     const entry = this.pathsOf.get(txId);
-    if (!entry) return;
+    if (!entry || entry.owner !== owner) return;
     this.pathsOf.delete(txId);
     for (const path of entry.paths) {
       const readers = this.readers.get(path);
@@ -56,6 +62,6 @@ export class TransactionLocks {
   }
 
   releaseOwner(owner: unknown): void {
-    for (const [txId, entry] of [...this.pathsOf]) if (entry.owner === owner) this.release(txId);
+    for (const [txId, entry] of [...this.pathsOf]) if (entry.owner === owner) this.release(txId, owner);
   }
 }

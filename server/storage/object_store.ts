@@ -2,7 +2,7 @@
 // id (never by the object path, so no path can reach outside the folder);
 // path, type, size and the download token in SQLite.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { newSecretToken } from '../secrets';
@@ -15,6 +15,9 @@ export interface ObjectInfo {
   /** absolute file name of the bytes */
   readonly file: string;
 }
+
+/** name ending of bytes still being written */
+const PARTIAL_SUFFIX = '.part';
 
 interface ObjectRow {
   path: string;
@@ -33,6 +36,8 @@ export class ObjectStore {
   ) {
     this.folder = join(dataDir, 'storage');
     mkdirSync(this.folder, { recursive: true });
+    // bytes of uploads that a crash or a full disk interrupted
+    for (const name of readdirSync(this.folder)) if (name.endsWith(PARTIAL_SUFFIX)) rmSync(join(this.folder, name), { force: true });
     db.exec(`CREATE TABLE IF NOT EXISTS storage_objects (
       path TEXT PRIMARY KEY,
       blob TEXT NOT NULL,
@@ -47,9 +52,14 @@ export class ObjectStore {
   put(path: string, bytes: Buffer, contentType: string): ObjectInfo {
     const blob = randomBytes(16).toString('hex');
     const file = join(this.folder, blob);
-    const partial = `${file}.part`;
-    writeFileSync(partial, bytes, { flush: true });
-    renameSync(partial, file);
+    const partial = `${file}${PARTIAL_SUFFIX}`;
+    try {
+      writeFileSync(partial, bytes, { flush: true });
+      renameSync(partial, file);
+    } catch (error) {
+      rmSync(partial, { force: true });
+      throw error;
+    }
     const downloadToken = newSecretToken();
     let replaced: string | undefined;
     try {
@@ -69,6 +79,11 @@ export class ObjectStore {
     }
     if (replaced) rmSync(join(this.folder, replaced), { force: true });
     return { path, contentType, size: bytes.length, downloadToken, file };
+  }
+
+  /** Bytes stored under a folder ("users/abc"), all its sub-folders included. */
+  bytesUnder(folder: string): number {
+    return (this.db.prepare('SELECT coalesce(sum(size), 0) AS n FROM storage_objects WHERE path >= ? AND path < ?').get(`${folder}/`, `${folder}0`) as { n: number }).n;
   }
 
   get(path: string): ObjectInfo | null {

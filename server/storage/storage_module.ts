@@ -9,6 +9,7 @@ import type { ModuleFactory } from '../app';
 import { bearerToken, HttpError, readBody, sendJson } from '../http_util';
 import { STORAGE_BASE, type StoredObject } from '../../src/platform/local/services_wire';
 import { sendObject } from './download';
+import { bytesMatchType } from './content_sniff';
 import { ObjectStore, type ObjectInfo } from './object_store';
 import { baseContentType, checkStoragePath, MAX_UPLOAD_BYTES, requireOwnUpload, requireUploadable } from './storage_policy';
 
@@ -68,6 +69,12 @@ export const storageModule: ModuleFactory = (ctx) => {
           const contentType = baseContentType(req.headers['content-type']);
           requireUploadable(contentType, Number(req.headers['content-length'] ?? 0));
           const bytes = await readUpload(req);
+          if (!bytesMatchType(bytes, contentType)) throw new HttpError(403, 'unauthorized', `The bytes are not a file of type "${contentType}"`);
+          const owner = path.split('/').slice(0, 2).join('/');
+          const used = store.bytesUnder(owner) - (store.get(path)?.size ?? 0);
+          if (used + bytes.length > ctx.config.storageQuotaBytes) {
+            throw new HttpError(403, 'quota-exceeded', `The upload would take the files of this user over ${ctx.config.storageQuotaBytes} bytes`);
+          }
           sendJson(res, 200, describe(store.put(path, bytes, contentType)));
           return true;
         }

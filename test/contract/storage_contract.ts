@@ -17,7 +17,22 @@ export interface StorageContractEnv {
 }
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
-const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+const SIGNATURES: Record<string, number[]> = {
+  'image/png': [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+  'image/jpeg': [0xff, 0xd8, 0xff, 0xe0],
+  'image/gif': [...'GIF89a'].map((c) => c.charCodeAt(0)),
+  'video/mp4': [0, 0, 0, 0x18, ...'ftypmp42'].map((c) => (typeof c === 'number' ? c : c.charCodeAt(0))),
+};
+
+/** Bytes that begin as a file of the type does, then `tail`, padded with zeros to `size` when given. */
+export function sampleFile(type: string, tail: number[] = [1, 2, 3], size?: number): Uint8Array<ArrayBuffer> {
+  const head = [...SIGNATURES[type], ...tail];
+  const bytes = new Uint8Array(size ?? head.length);
+  bytes.set(head);
+  return bytes;
+}
+
+const PNG = sampleFile('image/png');
 
 export async function storageCode(promise: Promise<unknown>): Promise<string> {
   try {
@@ -70,16 +85,16 @@ export function storageContract(name: string, makeEnv: () => Promise<StorageCont
 
     it('replaces an object written twice at one path', async () => {
       const path = `${uploads(owner)}/twice.gif`;
-      await owner.storage.put(path, new Uint8Array([1]), 'image/gif');
-      await owner.storage.put(path, new Uint8Array([2, 2]), 'image/gif');
+      await owner.storage.put(path, sampleFile('image/gif', [1]), 'image/gif');
+      await owner.storage.put(path, sampleFile('image/gif', [2, 2]), 'image/gif');
       const bytes = new Uint8Array(await (await fetch(await owner.storage.getDownloadURL(path))).arrayBuffer());
-      expect(bytes).toEqual(new Uint8Array([2, 2]));
+      expect(bytes).toEqual(sampleFile('image/gif', [2, 2]));
       await owner.storage.delete(path);
     });
 
     it.each(['image/png', 'image/jpeg', 'image/gif', 'video/mp4'])('accepts %s', async (type) => {
       const path = `${uploads(owner)}/accepted-${type.replace('/', '-')}`;
-      await owner.storage.put(path, PNG, type);
+      await owner.storage.put(path, sampleFile(type), type);
       await owner.storage.delete(path);
     });
 
@@ -99,7 +114,7 @@ export function storageContract(name: string, makeEnv: () => Promise<StorageCont
 
     it('accepts a file of exactly 10 MB', async () => {
       const path = `${uploads(owner)}/largest.jpg`;
-      await owner.storage.put(path, new Uint8Array(MAX_UPLOAD_BYTES), 'image/jpeg');
+      await owner.storage.put(path, sampleFile('image/jpeg', [], MAX_UPLOAD_BYTES), 'image/jpeg');
       await owner.storage.delete(path);
     });
 

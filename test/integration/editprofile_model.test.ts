@@ -21,6 +21,8 @@ const picker = vi.mocked(pickImage);
 let env: ActionsEnv;
 let me: User;
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1]);
+/** the server checks that stored bytes are of their declared type */
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1]);
 
 beforeAll(async () => {
   env = await startActionsEnv();
@@ -136,7 +138,7 @@ describe('the gallery', () => {
     await resetUser({ photos: ['https://example.com/first.png'] });
     const model = new EditprofileModel();
     for (const fab of [false, true]) {
-      picker.mockResolvedValueOnce({ name: 'kep.jpg', bytes: PNG, mimeType: 'image/jpeg' });
+      picker.mockResolvedValueOnce({ name: 'kep.jpg', bytes: JPEG, mimeType: 'image/jpeg' });
       const { ui, asked } = scriptedUi({ sources: [MediaSource.camera] });
       await model.uploadToGallery(ui, fab);
       expect(asked[0]).toBe(fab ? 'source Lato' : 'source Roboto');

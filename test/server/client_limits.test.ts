@@ -138,3 +138,24 @@ describe('network of an address', () => {
     expect(networkOf(address)).toBe(network);
   });
 });
+
+describe('transaction locks', () => {
+  it('are released only by the connection that took them', async () => {
+    const [owner, intruder, younger] = await Promise.all(['lock-owner', 'intruder', 'younger'].map(async (uid) => openRawSocket(backend.url, await token(uid))));
+    try {
+      expect((await younger.request(commit('users/younger', { n: 0 }))).ok).toBe(true);
+      const older = { id: 'older-tx', since: Date.now() - 1000 };
+      expect((await owner.request({ op: 'get', path: 'users/younger', tx: older })).ok).toBe(true);
+      // the intruder presents the owner's transaction id, to free what it read
+      expect((await intruder.request({ op: 'rollback', tx: older.id })).ok).toBe(true);
+      expect((await intruder.request({ ...commit('users/intruder', { n: 1 }), tx: { ...older, reads: [] } })).ok).toBe(true);
+      // so the older transaction still holds the document against a younger one
+      const youngerTx = { id: 'younger-tx', since: Date.now(), reads: [] };
+      expect((await younger.request({ ...commit('users/younger', { n: 2 }), tx: youngerTx })).error?.code).toBe('aborted');
+      expect((await owner.request({ op: 'rollback', tx: older.id })).ok).toBe(true);
+      expect((await younger.request({ ...commit('users/younger', { n: 3 }), tx: { ...youngerTx, id: 'younger-tx-2' } })).ok).toBe(true);
+    } finally {
+      [owner, intruder, younger].forEach((s) => s.socket.close());
+    }
+  });
+});

@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, uniqueEmail, type LocalBackend } from '../contract/local_backend';
+import { sampleFile } from '../contract/storage_contract';
 
 let backend: LocalBackend;
 let token: string;
@@ -86,8 +87,8 @@ describe('storage bad input', () => {
 
   it('leaves no bytes behind a deleted or replaced file', async () => {
     const path = `users/${uid}/uploads/a.png`;
-    await upload(path, new Uint8Array([1]));
-    await upload(path, new Uint8Array([2]));
+    await upload(path, sampleFile('image/png', [1]));
+    await upload(path, sampleFile('image/png', [2]));
     expect(storedFiles()).toHaveLength(1);
     await fetch(`${backend.url}/__/storage/object?path=${encodeURIComponent(path)}`, { method: 'DELETE', headers: auth() });
     expect(storedFiles()).toEqual([]);
