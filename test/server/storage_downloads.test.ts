@@ -40,6 +40,8 @@ async function upload(name: string, bytes: Uint8Array, type: string): Promise<st
 
 /** 1000 bytes whose value at i is i % 251, so any slice shows where it came from. */
 const VIDEO = Uint8Array.from({ length: 1000 }, (_, i) => i % 251);
+// the box type an ISO media file opens with: the server checks the bytes against the type
+VIDEO.set([...'ftyp'].map((c) => c.charCodeAt(0)), 4);
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 7]);
 
 describe('a download', () => {
