@@ -7,9 +7,8 @@ import type { WireData, WireValue } from '../src/platform/local/wire';
 import { STORAGE_BASE } from '../src/platform/local/services_wire';
 import { valuesEqual } from './db/values';
 
-/** UTF-16 code units, as the status sheet counts them */
-export const MAX_THINK_UNITS = 20;
-/** characters (code points) */
+// lengths in UTF-16 code units, as the app's fields and the hosted rules count them
+export const MAX_THINK = 20;
 export const MAX_DISPLAY_NAME = 20;
 export const MAX_BIO = 100;
 export const MAX_PHOTOS = 100;
@@ -49,12 +48,9 @@ export function isAllowedPicture(value: WireValue | undefined, callerHost: strin
   return value === '' || sources.defaults.includes(value) || isOwnStorageUrl(value, callerHost, sources);
 }
 
-function textWithin(value: WireValue | undefined, max: number, length: (s: string) => number): boolean {
-  return typeof value === 'string' && length(value) <= max;
+function textWithin(value: WireValue | undefined, max: number): boolean {
+  return typeof value === 'string' && value.length <= max;
 }
-
-const utf16Units = (s: string) => s.length;
-const codePoints = (s: string) => [...s].length;
 
 function photosAllowed(before: WireData | null, photos: WireValue | undefined, callerHost: string | null, sources: PictureSources): boolean {
   if (!Array.isArray(photos) || photos.length > MAX_PHOTOS) return false;
@@ -76,11 +72,11 @@ export function allowedProfileFields(
     if (value === undefined) return true;
     switch (key) {
       case 'think':
-        return textWithin(value, MAX_THINK_UNITS, utf16Units);
+        return textWithin(value, MAX_THINK);
       case 'display_name':
-        return textWithin(value, MAX_DISPLAY_NAME, codePoints);
+        return textWithin(value, MAX_DISPLAY_NAME);
       case 'bio':
-        return textWithin(value, MAX_BIO, codePoints);
+        return textWithin(value, MAX_BIO);
       case 'photo_url':
       case 'cover_url':
         return isAllowedPicture(value, callerHost, sources);

@@ -168,9 +168,12 @@ const CASES: Array<[string, Who, (f: Fixture) => Promise<unknown>, boolean]> = [
   // profile fields other users see
   ['a status of 20 characters', 'alice', (f) => updateDoc(f.ref('alice'), { think: 'a'.repeat(20) }), true],
   ['a status of 10 emoji (20 UTF-16 units)', 'alice', (f) => updateDoc(f.ref('alice'), { think: '😀'.repeat(10) }), true],
+  ['a status of 11 emoji (22 UTF-16 units)', 'alice', (f) => updateDoc(f.ref('alice'), { think: '😀'.repeat(11) }), false],
   ['a status of 21 characters', 'alice', (f) => updateDoc(f.ref('alice'), { think: 'a'.repeat(21) }), false],
   ['a status of 5000 characters', 'alice', (f) => updateDoc(f.ref('alice'), { think: 'a'.repeat(5000) }), false],
+  ['a name of 20 characters', 'alice', (f) => updateDoc(f.ref('alice'), { display_name: 'Á'.repeat(20) }), true],
   ['a name of 21 characters', 'alice', (f) => updateDoc(f.ref('alice'), { display_name: 'á'.repeat(21) }), false],
+  ['a name of 11 emoji (22 UTF-16 units)', 'alice', (f) => updateDoc(f.ref('alice'), { display_name: '🌻'.repeat(11) }), false],
   ['an introduction of 100 characters', 'alice', (f) => updateDoc(f.ref('alice'), { bio: 'ő'.repeat(100) }), true],
   ['an introduction of 101 characters', 'alice', (f) => updateDoc(f.ref('alice'), { bio: 'ő'.repeat(101) }), false],
   ['a profile picture at a foreign address', 'alice', (f) => updateDoc(f.ref('alice'), { photo_url: 'https://tracker.example/pixel.png' }), false],
