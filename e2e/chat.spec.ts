@@ -100,6 +100,9 @@ test('a conversation: sent, seen, answered live and scrolled to the newest', asy
   await b.page.screenshot({ path: screenshotPath('chat-list') });
   await row.getByRole('button').click();
   await expect(bubbles(b.page)).toHaveText(['Szia!'], { timeout: 10_000 });
+  await b.page.evaluate(() => history.back());
+  await b.page.waitForTimeout(500);
+  await expect(b.page.getByTestId('chat-page')).toBeVisible();
   await expect.poll(async () => ((await readDocument(server, chatPath))?.last_message_seen_by as DocumentReference[]).map((r) => r.path)).toEqual([anna.ref.path, bela.ref.path]);
 
   for (let i = 1; i <= 25; i++) await writeDocument(server, `chat_messages/${chatId}-fill${String(i).padStart(2, '0')}`, {
@@ -123,6 +126,11 @@ test('a conversation: sent, seen, answered live and scrolled to the newest', asy
   await expect(b.page.getByTestId('all-chats')).toBeVisible();
   await expect(b.page.getByTestId('chat-row')).toContainText('Szia Anna, hogy vagy?');
   await expect(b.page.getByTestId('unread-dot')).toHaveCount(0);
+  // the system back does nothing here, also after coming back from a conversation
+  await b.page.evaluate(() => history.back());
+  await b.page.waitForTimeout(500);
+  await expect(b.page.getByTestId('all-chats')).toBeVisible();
+  expect(new URL(b.page.url()).pathname).toBe('/allChatsPage');
   await b.page.getByRole('button', { name: 'Bezárás' }).click();
   await expect(b.page.getByTestId('userlist')).toBeVisible();
   await a.context.close();
@@ -236,4 +244,34 @@ test('tapping a bubble shows its time: a clock time for a fresh message, "10 min
   await g.page.getByRole('button', { name: 'Régi' }).click();
   await expect(bubbles(g.page).last()).not.toContainText('ago');
   await g.context.close();
+});
+
+test('closing the chat list plays its opening slide in reverse: the home screen comes in from the left', async ({ browser }) => {
+  const [viktor] = await pair(['Visszalépő Viktor', 'Senki Soma']);
+  const { page, context } = await deviceOf(browser, viktor);
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Üzenetek' }).click({ timeout: 10_000 });
+  await expect(page.getByTestId('all-chats')).toBeVisible();
+  await page.waitForTimeout(500);
+  // the horizontal offsets of the leaving chat list during the change
+  const sampling = page.evaluate(
+    () =>
+      new Promise<number[]>((resolve) => {
+        const element = document.querySelector('[data-route="AllChatsPage"]')!;
+        const offsets: number[] = [];
+        const start = performance.now();
+        const sample = () => {
+          offsets.push(new DOMMatrix(getComputedStyle(element).transform).m41);
+          if (performance.now() - start < 450) requestAnimationFrame(sample);
+          else resolve(offsets);
+        };
+        requestAnimationFrame(sample);
+      }),
+  );
+  await page.getByRole('button', { name: 'Bezárás' }).click();
+  const offsets = await sampling;
+  expect(Math.max(...offsets)).toBeGreaterThan(100);
+  expect(Math.min(...offsets)).toBeGreaterThanOrEqual(0);
+  await expect(page.getByTestId('userlist')).toBeVisible();
+  await context.close();
 });

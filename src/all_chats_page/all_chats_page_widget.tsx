@@ -11,7 +11,7 @@ import { CloseIcon } from '../loomwork/icons';
 import { LoomworkIconButton } from '../loomwork/loomwork_icon_button';
 import { unfocusOnSurfaceTap, useModel, useRefresh } from '../loomwork/loomwork_model';
 import { TRANSITION_INFO_KEY, TransitionInfo } from '../loomwork/nav/lw_parameters';
-import { goNamed, pushNamed } from '../loomwork/nav/navigation';
+import { canPop, goNamed, pop, pushNamed } from '../loomwork/nav/navigation';
 import { ParamType, serializeParam } from '../loomwork/nav/serialization_util';
 import { useRefuseSystemBack } from '../loomwork/nav/use_refuse_system_back';
 import { useIsMounted } from '../loomwork/use_is_mounted';
@@ -19,8 +19,14 @@ import { AllChatsPageModel } from './all_chats_page_model';
 import { ChatRow } from './chat_row';
 import './all_chats_page.css';
 
+/**
+ * Back to the home screen, which slides in from the left. Opened from there
+ * (the usual way), going back plays the opening slide in reverse, which looks
+ * just so and leaves no second home screen in the history.
+ */
 function close(): void {
-  goNamed('userlist', { extra: { [TRANSITION_INFO_KEY]: new TransitionInfo(true, 'leftToRight', 300) } });
+  if (canPop()) pop();
+  else goNamed('userlist', { extra: { [TRANSITION_INFO_KEY]: new TransitionInfo(true, 'leftToRight', 300) } });
 }
 
 function openChat(row: ChatsStruct, user: UsersRecord): void {

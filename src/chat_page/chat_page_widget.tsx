@@ -14,7 +14,7 @@ import { BackIcon } from '../loomwork/icons';
 import { LoomworkIconButton } from '../loomwork/loomwork_icon_button';
 import { unfocusOnSurfaceTap, useModel, useRefresh } from '../loomwork/loomwork_model';
 import { TRANSITION_INFO_KEY, TransitionInfo } from '../loomwork/nav/lw_parameters';
-import { goNamed, pushNamed, safePop } from '../loomwork/nav/navigation';
+import { canPop, goNamed, pop, pushNamed, safePop } from '../loomwork/nav/navigation';
 import { ParamType, serializeParam } from '../loomwork/nav/serialization_util';
 import { useRefuseSystemBack } from '../loomwork/nav/use_refuse_system_back';
 import { ProgressIndicator } from '../loomwork/progress_indicator';
@@ -38,9 +38,15 @@ const OTHERS_LOOK = {
 };
 const INPUT_TEXT_STYLE = { fontSize: 14, color: '#000000' };
 
+/**
+ * Opened from the chat list, back leads to the list, which slides in from the
+ * left: the opening slide played in reverse when the list is the page below,
+ * else a new list. Otherwise back is one page back.
+ */
 function goBack(fromChats: boolean): void {
-  if (fromChats) goNamed('AllChatsPage', { extra: { [TRANSITION_INFO_KEY]: new TransitionInfo(true, 'leftToRight', 300) } });
-  else safePop();
+  if (!fromChats) safePop();
+  else if (canPop()) pop();
+  else goNamed('AllChatsPage', { extra: { [TRANSITION_INFO_KEY]: new TransitionInfo(true, 'leftToRight', 300) } });
 }
 
 function openProfile(chatUser: UsersRecord | undefined): void {

@@ -5,6 +5,7 @@
 import { AppStateNotifier } from './app_state_notifier';
 import { TRANSITION_INFO_KEY, TransitionInfo } from './lw_parameters';
 import { locationOf, type RouteName } from './route_paths';
+import { stepOffBackGuard } from '../../platform/device/system_back';
 
 // 'root' is the router's go: the location replaces the current one and the
 // page stack starts again from it, so no hidden earlier page (such as "/"
@@ -66,7 +67,10 @@ export function canPop(): boolean {
 }
 
 export function pop(): void {
-  router().back();
+  const bound = router();
+  const steppingOff = stepOffBackGuard();
+  if (steppingOff) void steppingOff.then(() => bound.back());
+  else bound.back();
 }
 
 /** Back one page when there is one, otherwise to "/". */

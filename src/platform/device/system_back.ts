@@ -21,22 +21,57 @@ function isOriginalEntry(state: EntryState, original: EntryState): boolean {
   return (state?.key ?? null) === (original?.key ?? null) && (state?.idx ?? null) === (original?.idx ?? null);
 }
 
+/** The refusals in force, latest last; each can step off its copy of the history entry. */
+const guards: { stepOff(): Promise<void> | null }[] = [];
+
+/**
+ * Before the app itself goes back a page: leaves the shown screen's copy of
+ * its history entry, so that the router's own back step lands on the page
+ * below (and plays that page change) instead of being swallowed as a
+ * system back action. Answers null when there is nothing to step off.
+ */
+export function stepOffBackGuard(): Promise<void> | null {
+  return guards.at(-1)?.stepOff() ?? null;
+}
+
 /** Starts refusing; the answer stops it. */
 export function refuseSystemBack(): () => void {
-  const original = (window.history.state ?? null) as EntryState;
+  const current = (window.history.state ?? null) as EntryState;
+  // back on a screen whose copy is still in place (a page above it was left): the copy is reused
+  const onCopy = current?.[GUARD_MARK] === true;
+  const original: EntryState = onCopy ? Object.fromEntries(Object.entries(current).filter(([key]) => key !== GUARD_MARK)) : current;
   const pushGuard = () => window.history.pushState({ ...(original ?? {}), [GUARD_MARK]: true }, '', window.location.href);
-  pushGuard();
+  if (!onCopy) pushGuard();
+  let steppedOff: (() => void) | null = null;
   const onPopState = (event: PopStateEvent) => {
     if (!isOriginalEntry(event.state as EntryState, original)) return;
     event.stopImmediatePropagation();
-    pushGuard();
+    if (steppedOff) {
+      steppedOff();
+      steppedOff = null;
+    } else {
+      pushGuard();
+    }
   };
+  const guard = {
+    /** null when the shown entry is not the copy (nothing to step off) */
+    stepOff: () => {
+      if (!(window.history.state as EntryState)?.[GUARD_MARK]) return null;
+      return new Promise<void>((resolve) => {
+        steppedOff = resolve;
+        window.history.back();
+      });
+    },
+  };
+  guards.push(guard);
   const onHardwareBack = (event: Event) => {
     (event as CustomEvent<HardwareBackDetail>).detail.register(HARDWARE_BACK_PRIORITY, () => {});
   };
   window.addEventListener('popstate', onPopState, { capture: true });
   document.addEventListener('ionBackButton', onHardwareBack);
   return () => {
+    guards.splice(guards.indexOf(guard), 1);
+    steppedOff?.();
     window.removeEventListener('popstate', onPopState, { capture: true });
     document.removeEventListener('ionBackButton', onHardwareBack);
   };
