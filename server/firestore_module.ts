@@ -25,7 +25,7 @@ import type { SessionsEnded } from './events';
 import type { Session } from './sessions';
 import { networkOf } from './network_address';
 import { documentJson, Listeners, type DocumentSubscription, type ListenerOwner, type QuerySubscription, type Subscription } from './live_listeners';
-import type { PictureSources } from './rules_profile';
+import { ownHost, type PictureSources } from './rules_profile';
 
 /** a connection that does not answer a ping within this time (ms) is dropped with its listeners */
 const HEARTBEAT_MS = 30_000;
@@ -59,7 +59,7 @@ class Connection implements ListenerOwner {
     private readonly module: FirestoreEndpoint,
     /** the network it connects from, for the per-network limit */
     readonly network: string,
-    /** the Host the client connected to */
+    /** the Host the client connected to, when it names this server */
     private readonly host: string | null,
   ) {
     this.authDeadline = setTimeout(() => socket.close(CLOSE_AUTH_DEADLINE, 'No auth request within the deadline'), module.ctx.config.socketAuthDeadlineMs);
@@ -325,7 +325,7 @@ class FirestoreEndpoint implements ServerModule {
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       this.perNetwork.set(network, (this.perNetwork.get(network) ?? 0) + 1);
-      this.connections.add(new Connection(ws, socket, this, network, req.headers.host ?? null));
+      this.connections.add(new Connection(ws, socket, this, network, ownHost(req.headers.host, req.socket.localPort, this.pictures)));
     });
     return true;
   }

@@ -3,6 +3,7 @@
 // foreign address would show its owner the address of everyone who looks at
 // the profile. Only the fields a write changes are checked, so a document
 // stored before these limits can still be edited.
+import { networkInterfaces } from 'node:os';
 import type { WireData, WireValue } from '../src/platform/local/wire';
 import { STORAGE_BASE } from '../src/platform/local/services_wire';
 import { valuesEqual } from './db/values';
@@ -22,7 +23,30 @@ export interface PictureSources {
 
 const DOWNLOAD_PREFIX = `${STORAGE_BASE}/o/`;
 
-/** A download URL of a file under users/ in this server's storage, at the caller's address or the public one. */
+/**
+ * The Host a client connected with, when it names this server: the public
+ * address, or this machine's own name or addresses on the port the
+ * connection came in on. Clients send any Host they like, so only such a
+ * host may appear in the download URLs they store.
+ */
+export function ownHost(hostHeader: string | undefined, localPort: number | undefined, sources: PictureSources): string | null {
+  if (!hostHeader) return null;
+  if (hostHeader === sources.publicHost) return hostHeader;
+  let url: URL;
+  try {
+    url = new URL(`http://${hostHeader}`);
+  } catch {
+    return null;
+  }
+  if (url.host !== hostHeader || url.port !== String(localPort ?? '')) return null;
+  const own = new Set(['localhost', '127.0.0.1', '[::1]']);
+  for (const addresses of Object.values(networkInterfaces())) {
+    for (const a of addresses ?? []) own.add(a.family === 'IPv6' ? `[${a.address}]` : a.address);
+  }
+  return own.has(url.hostname) ? hostHeader : null;
+}
+
+/** A download URL of a file under users/ in this server's storage, at the caller's (checked) address or the public one. */
 function isOwnStorageUrl(url: string, callerHost: string | null, sources: PictureSources): boolean {
   let parsed: URL;
   try {
