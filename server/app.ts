@@ -2,13 +2,14 @@
 // Each service is a module that claims the requests and upgrades it serves.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { ServerConfig } from './config';
 import { ServerEventBus } from './events';
 import { SessionStore } from './sessions';
-import { sendError, sendJson } from './http_util';
+import { HttpError, sendError, sendJson } from './http_util';
+import { diskFault, writeHealthOf } from './db/disk_faults';
 import { createStaticHandler } from './static_files';
 import { authModule } from './auth/auth_module';
 import { authAdminModule } from './auth/auth_admin_module';
@@ -52,10 +53,28 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** The data folder cannot be used; the message is one line naming the folder and the reason. */
+export class DataFolderError extends Error {}
+
+/** Refuses a data folder the server cannot create, write or keep its database in. */
+function checkDataFolder(dataDir: string): Database.Database {
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    const probe = join(dataDir, `.write-check-${process.pid}`);
+    writeFileSync(probe, '');
+    rmSync(probe);
+    const sqlite = new Database(join(dataDir, 'pintaro.sqlite'));
+    sqlite.pragma('journal_mode = WAL');
+    return sqlite;
+  } catch (error) {
+    const reason = (error as { code?: string }).code ?? 'error';
+    const text = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    throw new DataFolderError(`Cannot use the data folder ${dataDir}: ${reason} (${text})`);
+  }
+}
+
 export function openDatabase(dataDir: string): Database.Database {
-  mkdirSync(dataDir, { recursive: true });
-  const sqlite = new Database(join(dataDir, 'pintaro.sqlite'));
-  sqlite.pragma('journal_mode = WAL');
+  const sqlite = checkDataFolder(dataDir);
   // FULL: an acknowledged commit survives a crash of the process or the machine
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
@@ -87,7 +106,8 @@ export async function startServer(config: ServerConfig, options: { log?: Logger;
     const url = new URL(req.url ?? '/', 'http://localhost');
     try {
       if (url.pathname === '/__/health') {
-        sendJson(res, 200, { ok: true });
+        const fault = writeHealthOf(sqlite).check();
+        sendJson(res, fault ? 503 : 200, fault ? { ok: false, error: { code: fault.code, message: fault.message } } : { ok: true });
         return;
       }
       for (const module of modules) {
@@ -96,9 +116,16 @@ export async function startServer(config: ServerConfig, options: { log?: Logger;
       if (serveStatic?.(req, res, url)) return;
       sendJson(res, 404, { error: { code: 'not-found', message: `No such resource: ${url.pathname}` } });
     } catch (error) {
-      if (!res.headersSent) sendError(res, error);
-      else res.destroy();
-      if (!(error instanceof Error && 'status' in error)) log(`Request ${req.method} ${url.pathname} failed: ${String(error)}`);
+      const fault = diskFault(error);
+      if (fault) {
+        writeHealthOf(sqlite).failed(fault);
+        log(`Request ${req.method} ${url.pathname} failed: ${fault.message} (${String(error)})`);
+      } else if (!(error instanceof Error && 'status' in error)) {
+        log(`Request ${req.method} ${url.pathname} failed: ${String(error)}`);
+      }
+      if (res.headersSent) res.destroy();
+      else if (fault) sendError(res, new HttpError(fault.code === 'unavailable' ? 503 : 507, fault.code, fault.message));
+      else sendError(res, error);
     }
   });
 

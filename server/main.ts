@@ -1,6 +1,6 @@
 // `npm start` / `npm run serve`: the embedded backend serving the built client.
 import { configFromEnv, loadEnvFile } from './config';
-import { startServer } from './app';
+import { DataFolderError, startServer } from './app';
 import { newSecretToken } from './secrets';
 import { removeLocalAdminToken, writeLocalAdminToken } from './local_admin_token';
 
@@ -9,7 +9,12 @@ const configured = configFromEnv();
 // without a configured admin token, this run makes its own for the tools of this machine
 const localAdminToken = configured.adminToken === null ? newSecretToken() : null;
 const config = { ...configured, adminToken: configured.adminToken ?? localAdminToken };
-const server = await startServer(config);
+const server = await startServer(config).catch((error: unknown) => {
+  // a data folder that cannot be used is the operator's to fix: say which and why, in one line
+  if (!(error instanceof DataFolderError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+});
 if (localAdminToken) writeLocalAdminToken(config.dataDir, localAdminToken);
 const shown = config.publicUrl ?? `http://localhost:${server.port}`;
 console.log('');

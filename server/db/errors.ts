@@ -10,6 +10,7 @@ export type DbErrorCode =
   | 'aborted'
   | 'unimplemented'
   | 'internal'
+  | 'unavailable'
   | 'unauthenticated';
 
 export class DbError extends Error {

@@ -7,6 +7,7 @@ import { MAX_DOCUMENT_BYTES, type WireData, type WireTransaction, type WireValue
 import type { ServerEventBus } from '../events';
 import { applySet, applyUpdate } from './apply_write';
 import { DbError } from './errors';
+import { diskFault, writeHealthOf, type WriteHealth } from './disk_faults';
 import { indexEntries, type IndexEntry } from './index_keys';
 import { checkDocumentPath, groupOf, parentOf } from './paths';
 import { compareCandidates, isExactRange, matchesQuery, normalizeQuery, planQuery, type IndexRange, type NormalQuery } from './query';
@@ -137,6 +138,7 @@ export class DocumentStore {
   private readonly updateDoc: Database.Statement;
   private readonly insertEntry: Database.Statement;
   private readonly deleteEntry: Database.Statement;
+  private readonly health: WriteHealth;
 
   constructor(
     private readonly db: Database.Database,
@@ -144,6 +146,7 @@ export class DocumentStore {
     private readonly log: (line: string) => void,
   ) {
     db.exec(SCHEMA);
+    this.health = writeHealthOf(db);
     this.lastMicros = (db.prepare('SELECT max(update_time) AS t FROM documents').get() as { t: number | null }).t ?? 0;
     this.selectByPath = db.prepare('SELECT id, path, data, update_time FROM documents WHERE path = ?');
     this.insertDoc = db.prepare('INSERT INTO documents (path, parent, grp, data, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)');
@@ -234,6 +237,13 @@ export class DocumentStore {
           return { ...change, doc: new StoredDocument(change.path, text, commitMicros, change.after as WireData) };
         });
       }).immediate();
+      this.health.succeeded();
+    } catch (error) {
+      const fault = diskFault(error);
+      if (!fault) throw error;
+      this.health.failed(fault);
+      this.log(`A commit failed: ${fault.message} (${String(error)})`);
+      throw fault;
     } finally {
       if (tx) this.locks.release(tx.id, options.owner);
     }

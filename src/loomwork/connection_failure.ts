@@ -9,6 +9,8 @@ import { StorageError } from '../platform/storage';
 import { appSnackBar } from './snack_bar';
 
 export const NO_CONNECTION_MESSAGE = 'Nincs kapcsolat a szerverrel';
+/** a write the server refused for want of disk space (the embedded backend's full disk) */
+export const SERVER_FULL_MESSAGE = 'A szerver tárhelye megtelt, a változás nem mentődött el';
 
 /** Whether an error of any backend service means that no answer came from the server. */
 export function isConnectionFailure(error: unknown): boolean {
@@ -18,12 +20,13 @@ export function isConnectionFailure(error: unknown): boolean {
   return false;
 }
 
-/** Shows the no-connection message for such an error; answers whether the error was one. */
+/** Shows the no-connection message for such an error (or the full-disk one); answers whether the error was one. */
 export function reportConnectionFailure(error: unknown): boolean {
-  if (!isConnectionFailure(error)) return false;
-  if (appSnackBar.message?.text !== NO_CONNECTION_MESSAGE) {
+  const text = isConnectionFailure(error) ? NO_CONNECTION_MESSAGE : error instanceof FirestoreError && error.code === 'resource-exhausted' ? SERVER_FULL_MESSAGE : null;
+  if (text === null) return false;
+  if (appSnackBar.message?.text !== text) {
     appSnackBar.hideCurrentSnackBar();
-    appSnackBar.showSnackBar(NO_CONNECTION_MESSAGE);
+    appSnackBar.showSnackBar(text);
   }
   return true;
 }
