@@ -99,7 +99,7 @@ test('a new account: counters at 0 without a statistic document, the gallery pla
   const editor = page.getByTestId('editprofile');
   await expect(editor.getByRole('heading', { name: 'Üres Ubul' })).toBeVisible();
   await expect(editor.getByText('Nem adtál meg bemutatkozást')).toBeVisible();
-  await expect(editor.getByRole('button', { name: 'Látogató: 0' })).toBeVisible();
+  await expect(editor.getByRole('button', { name: '0 Látogató' })).toBeVisible();
   await expect(editor.locator('.ep-counter').filter({ hasText: 'Kép' })).toContainText('0');
   await expect(editor.locator('.ep-counter').filter({ hasText: 'Check in' })).toContainText('0');
   await expect(editor.getByText('Itt még nincs semmi')).toBeVisible();
@@ -301,9 +301,9 @@ test('gallery: "Törlés" of a picture that occurs twice removes both entries; t
   await writeDocument(server, `users/${person.uid}/statistic/stat-${person.uid}`, { uid: person.uid, profile_visit: 1520, check_in_count: 42 });
   await openEditor(page, person);
   const editor = page.getByTestId('editprofile');
-  await expect(editor.getByRole('button', { name: 'Látogató: 1.5 K' })).toBeVisible();
+  await expect(editor.getByRole('button', { name: '1.5 K Látogató' })).toBeVisible();
   // opening the app records a check-in of its own
-  await expect(editor.locator('.ep-counter').filter({ hasText: 'Check in' })).toContainText(/^4[23]Check in$/);
+  await expect(editor.locator('.ep-counter').filter({ hasText: 'Check in' })).toContainText(/^4[23] Check in$/);
   await expect(editor.locator('.ep-counter').filter({ hasText: 'Kép' })).toContainText('3');
   await page.waitForTimeout(500);
   await page.screenshot({ path: screenshotPath('editprofile-gallery') });
@@ -321,6 +321,6 @@ test('gallery: "Törlés" of a picture that occurs twice removes both entries; t
   await expect(page.getByTestId('gallery').locator('img')).toHaveCount(1);
   await expect(editor.locator('.ep-counter').filter({ hasText: 'Kép' })).toContainText('1');
 
-  await editor.getByRole('button', { name: 'Látogató: 1.5 K' }).click();
+  await editor.getByRole('button', { name: '1.5 K Látogató' }).click();
   await expect(page.locator('[data-route="watchers"]')).toBeVisible({ timeout: 5000 });
 });

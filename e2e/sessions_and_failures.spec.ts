@@ -4,6 +4,7 @@
 // one browser.
 import { test, expect, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from './support/server';
+import { pullToRefresh } from './support/gestures';
 import { BUDAPEST, createPerson, north, signInAs, type Person } from './support/community';
 
 let server: TestServer;
@@ -106,11 +107,7 @@ test('without a connection, pull-to-refresh and saving the status say so, once',
 
   socket.cut();
   await context.setOffline(true);
-  const box = (await grid.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + 10);
-  await page.mouse.down();
-  for (let y = 10; y <= 300; y += 15) await page.mouse.move(box.x + box.width / 2, box.y + y);
-  await page.mouse.up();
+  await pullToRefresh(page, grid);
   const noConnection = page.getByRole('status').filter({ hasText: NO_CONNECTION });
   await expect(noConnection).toHaveCount(1, { timeout: 10_000 });
   await expect(page.getByTestId('empty-main-list')).toContainText('Hoppá!');

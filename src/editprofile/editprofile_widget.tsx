@@ -45,14 +45,14 @@ function Counter({ value, label, onTap }: { value: string; label: string; onTap?
     <>
       <span className="ep-counter-value" style={cssOf({ ...theme.titleLarge, fontSize: 20, fontWeight: 600 })}>
         {value}
-      </span>
+      </span>{' '}
       <span className="ep-counter-label" style={cssOf(theme.labelMedium)}>
         {label}
       </span>
     </>
   );
   return onTap ? (
-    <button type="button" className="ep-counter ep-counter-button" onClick={onTap} aria-label={`${label}: ${value}`}>
+    <button type="button" className="ep-counter ep-counter-button" onClick={onTap}>
       {content}
     </button>
   ) : (

@@ -65,7 +65,7 @@ export function JelentesWidget({ reporter, reported, close }: JelentesWidgetProp
           style={cssOf(theme.bodyLarge)}
         />
       </label>
-      <SheetButtons action={model.alreadyReported ? undefined : { text: 'Jelentés', color: theme.error, onPressed: submit }} onCancel={close} />
+      <SheetButtons action={model.alreadyReported ? undefined : { text: 'Jelentés', color: 'var(--lw-error-text)', onPressed: submit }} onCancel={close} />
     </div>
   );
 }

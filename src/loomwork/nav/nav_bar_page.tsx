@@ -42,21 +42,23 @@ export function NavBarPage({ initialPage }: { initialPage?: TabName }) {
       <div className="lw-tab-body" data-tab={current}>
         <Suspense fallback={<SplashView />}>{tab.page()}</Suspense>
       </div>
-      <nav className="lw-tab-bar" role="tablist" aria-label="Fő menü">
-        {TABS.map((t) => (
-          <button
-            key={t.name}
-            type="button"
-            role="tab"
-            className="lw-tab"
-            aria-selected={t.name === current}
-            aria-label={TAB_NAMES[t.name]}
-            data-label={t.label}
-            onClick={() => setCurrent(t.name)}
-          >
-            {t.icon(t.name === current ? active : INACTIVE_TAB)}
-          </button>
-        ))}
+      <nav className="lw-tab-bar" aria-label="Fő menü">
+        <div className="lw-tab-list" role="tablist">
+          {TABS.map((t) => (
+            <button
+              key={t.name}
+              type="button"
+              role="tab"
+              className="lw-tab"
+              aria-selected={t.name === current}
+              aria-label={TAB_NAMES[t.name]}
+              data-label={t.label}
+              onClick={() => setCurrent(t.name)}
+            >
+              {t.icon(t.name === current ? active : INACTIVE_TAB)}
+            </button>
+          ))}
+        </div>
       </nav>
     </TabFrameContext.Provider>
   );
