@@ -3,7 +3,7 @@
 // older bubbles arriving never move what the reader is looking at. The input
 // grows up to 10 lines; send is enabled only while it holds text, and the
 // text is cleared only once the send callback has succeeded.
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { format, isSameDay, isToday, isYesterday } from 'date-fns';
 import { hu } from 'date-fns/locale/hu';
 
@@ -199,9 +199,31 @@ function MessageInput(props: Pick<ChatViewKitProps, 'user' | 'focusNode' | 'scro
   );
 }
 
+/**
+ * How much of the layout viewport the on-screen keyboard covers. Where the
+ * shell resizes the page for the keyboard this stays 0; where it only pans
+ * (some phones and embeddings), the input moves up by this much.
+ */
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
+    viewport.addEventListener('resize', update);
+    viewport.addEventListener('scroll', update);
+    return () => {
+      viewport.removeEventListener('resize', update);
+      viewport.removeEventListener('scroll', update);
+    };
+  }, []);
+  return inset;
+}
+
 export function ChatViewKit(props: ChatViewKitProps) {
+  const keyboardInset = useKeyboardInset();
   return (
-    <div className="lwk-chat">
+    <div className="lwk-chat" style={keyboardInset > 0 ? { paddingBottom: keyboardInset } : undefined}>
       <MessageList user={props.user} messages={props.messages} scrollController={props.scrollController} messageBuilder={props.messageBuilder} />
       {props.messages.length === 0 && props.emptyView && <div className="lwk-empty">{props.emptyView}</div>}
       <MessageInput {...props} />
