@@ -67,6 +67,10 @@ test('the worker controls the page from the second load, and a new build is offe
   const firstWorker = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.active!.scriptURL);
   expect(new URL(firstWorker).pathname).toBe('/sw.js');
   await expect(page.getByText('Új verzió érhető el')).toHaveCount(0);
+  // the server's own addresses still reach the server, not the cached app
+  await page.goto(`${server.url}/__/health`);
+  await expect(page.locator('body')).toHaveText('{"ok":true}');
+  await page.goto(server.url);
 
   // publish a new version: another worker script (its compressed copies go with the old one)
   const workerFile = join(buildCopy, 'sw.js');

@@ -7,6 +7,7 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type 
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { installPushHandlers, type PushWorkerScope } from './push';
 import { SKIP_WAITING_TYPE } from './worker_protocol';
+import { ROUTE_PATHS } from '../loomwork/nav/route_paths';
 
 interface WaitableEvent {
   waitUntil(promise: Promise<unknown>): void;
@@ -23,8 +24,11 @@ declare const self: PushWorkerScope & {
 
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
-// the server's own endpoints and pages (/__/...) are never the app
-registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: [/^\/__\//] }));
+// Only the app's own routes are the app; every other page of the origin
+// (the server's /__/ endpoints and pages, the statements page) stays the server's.
+// Workbox matches these against the path with its query.
+const appRoutes = Object.values(ROUTE_PATHS).map((path) => new RegExp(`^${path === '/' ? '' : path}/?(\\?.*)?$`));
+registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { allowlist: appRoutes }));
 
 self.addEventListener('message', (event) => {
   if ((event.data as { type?: unknown } | null)?.type === SKIP_WAITING_TYPE) void self.skipWaiting();

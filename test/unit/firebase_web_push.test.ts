@@ -9,15 +9,20 @@ import type { RemoteMessage } from '../../src/platform/messaging_adapter';
 
 const ORIGIN = 'https://pintaro.example';
 
-const precached = vi.hoisted(() => ({ entries: [] as unknown[], navigationRoutes: 0 }));
+const precached = vi.hoisted(() => ({ entries: [] as unknown[], navigationRoutes: [] as Array<{ allowlist: RegExp[] }> }));
 vi.mock('workbox-precaching', () => ({
   precacheAndRoute: (entries: unknown[]) => precached.entries.push(...entries),
   cleanupOutdatedCaches: () => {},
   createHandlerBoundToURL: (url: string) => url,
 }));
 vi.mock('workbox-routing', () => ({
-  NavigationRoute: class {},
-  registerRoute: () => void (precached.navigationRoutes += 1),
+  NavigationRoute: class {
+    constructor(
+      readonly handler: unknown,
+      readonly options: { allowlist: RegExp[] },
+    ) {}
+  },
+  registerRoute: (route: { options: { allowlist: RegExp[] } }) => void precached.navigationRoutes.push(route.options),
 }));
 
 interface FakeWindowClient {
@@ -79,12 +84,28 @@ function openPage(href: string) {
 afterEach(() => vi.unstubAllGlobals());
 
 describe('the merged service worker', () => {
-  it('precaches the build and answers navigations besides handling pushes', async () => {
+  it('precaches the build and answers navigations to the app, besides handling pushes', async () => {
     precached.entries.length = 0;
-    precached.navigationRoutes = 0;
+    precached.navigationRoutes.length = 0;
     await startWorker([]);
     expect(precached.entries).toEqual([{ url: 'index.html', revision: '1' }]);
-    expect(precached.navigationRoutes).toBe(1);
+    expect(precached.navigationRoutes).toHaveLength(1);
+  });
+
+  it.each([
+    ['/', true],
+    ['/?pintaro_push=%7B%7D', true],
+    ['/userlist', true],
+    ['/chatPage?chatUser=users%2Fabc', true],
+    ['/settings/', true],
+    ['/nyilatkozatok', false],
+    ['/__/mail', false],
+    ['/__/auth/action?mode=verifyEmail&oobCode=x', false],
+    ['/userlistx', false],
+  ])('a navigation to %s is answered by the app: %s', async (address, byApp) => {
+    precached.navigationRoutes.length = 0;
+    await startWorker([]);
+    expect(precached.navigationRoutes[0].allowlist.some((pattern) => pattern.test(address))).toBe(byApp);
   });
 
   it('a waiting version takes over only when a page asks for it', async () => {
