@@ -275,3 +275,45 @@ test('closing the chat list plays its opening slide in reverse: the home screen 
   await expect(page.getByTestId('userlist')).toBeVisible();
   await context.close();
 });
+
+test('a message being sent shows at once as pending; a failed one is gone with a message and its text stays in the input', async ({ browser }) => {
+  const [kati, laci] = await pair(['Kökény Kati', 'Levendula Laci']);
+  const { page, context } = await deviceOf(browser, kati);
+  // the database connection holds back one message's write and refuses another's
+  await page.routeWebSocket(
+    (url) => !url.pathname.includes('messaging'),
+    (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((frame) => {
+        const text = String(frame);
+        const isCommit = text.includes('"op":"commit"');
+        if (isCommit && text.includes('Ez nem megy at')) {
+          const { id } = JSON.parse(text) as { id: number };
+          setTimeout(() => ws.send(JSON.stringify({ id, ok: false, error: { code: 'unavailable', message: 'A kapcsolat megszakadt' } })), 800);
+        } else if (isCommit && text.includes('Kicsit lassan')) {
+          setTimeout(() => server.send(frame), 800);
+        } else {
+          server.send(frame);
+        }
+      });
+    },
+  );
+  await openConversation(page, laci);
+  await expect(page.getByText('Nincsenek üzenetek')).toBeVisible({ timeout: 10_000 });
+
+  await input(page).fill('Kicsit lassan');
+  await page.getByRole('button', { name: 'Küldés' }).click();
+  await expect(newest(page)).toHaveAttribute('data-pending', 'true');
+  await expect(newest(page)).toContainText('Küldés…');
+  await expect(newest(page)).not.toHaveAttribute('data-pending', 'true');
+  await expect(newest(page)).toHaveText('Kicsit lassan');
+  await expect(input(page)).toHaveValue('');
+
+  await input(page).fill('Ez nem megy at');
+  await page.getByRole('button', { name: 'Küldés' }).click();
+  await expect(newest(page)).toHaveAttribute('data-pending', 'true');
+  await expect(page.getByText('Az üzenetet nem sikerült elküldeni. Próbáld újra!')).toBeVisible();
+  await expect(bubbles(page)).toHaveText(['Kicsit lassan']);
+  await expect(input(page)).toHaveValue('Ez nem megy at');
+  await context.close();
+});
