@@ -5,6 +5,7 @@ import { JelentesRecord, createJelentesRecordData } from '../../backend/schema/j
 import { triggerPushNotification } from '../../backend/push_notifications/push_notifications_util';
 import { countJelentes } from '../../custom_code/actions/count_jelentes';
 import { LoomworkModel } from '../../loomwork/loomwork_model';
+import { reportConnectionFailure } from '../../loomwork/connection_failure';
 
 export const ALREADY_REPORTED_MESSAGE = 'Már jelentetted az elmúlt 7 napban';
 export const REPORTED_MESSAGE = 'Bejelentetted';
@@ -23,6 +24,7 @@ export class JelentesModel extends LoomworkModel {
       this.checkResult = await countJelentes(reporter, reported);
     } catch (error) {
       console.debug(`Error: ${String(error)}`);
+      reportConnectionFailure(error);
       return false;
     }
     this.alreadyReported = this.checkResult;
@@ -38,6 +40,7 @@ export class JelentesModel extends LoomworkModel {
       });
     } catch (error) {
       console.debug(`Error: ${String(error)}`);
+      reportConnectionFailure(error);
       return false;
     }
     triggerPushNotification({
