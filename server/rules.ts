@@ -12,7 +12,7 @@ import { allowedProfileFields, type PictureSources } from './rules_profile';
 export interface Caller {
   /** the signed-in user, or null */
   readonly uid: string | null;
-  /** the host (and port) the caller reaches this server at: its storage download URLs name it */
+  /** the host (and port) the caller reached this server at, when it names this server: its download URLs may name it */
   readonly host?: string | null;
 }
 
@@ -187,7 +187,8 @@ function isVisit(before: WireData, after: WireData, visitor: string, nowMicros: 
   return true;
 }
 
-function isReferenceToUser(value: WireValue | undefined): string | null {
+/** The uid of a reference to a users document, else null. */
+function userIdOf(value: WireValue | undefined): string | null {
   if (value === undefined || value === null || kindOf(value) !== 'reference') return null;
   return /^users\/([^/]+)$/.exec(referenceOf(value))?.[1] ?? null;
 }
@@ -232,7 +233,7 @@ function allowOwnUserWrite(uid: string, before: WireData | null, after: WireData
 
 /** A report: by the caller, about another existing user, dated by the server, the first of this pair in the window. */
 function allowReport(uid: string, after: WireData, ctx: WriteContext): boolean {
-  const reported = isReferenceToUser(after.jelentett);
+  const reported = userIdOf(after.jelentett);
   if (!isReferenceTo(after.jelento, userPath(uid)) || reported === null || reported === uid || ctx.read(userPath(reported)) === null) return false;
   if (!Object.keys(after).every((key) => key === 'jelento' || key === 'jelentett' || key === 'uzenet' || key === 'date')) return false;
   if (after.date === undefined || !valuesEqual(after.date, timestampValue(ctx.commitMicros))) return false;
