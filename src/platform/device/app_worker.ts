@@ -35,6 +35,10 @@ export function registerAppWorker(): Promise<ServiceWorkerRegistration | null> {
     .register()
     .then(async (registered) => {
       await dropFormerPushWorker().catch(() => {});
+      // an app left open in the background looks for a new version when it comes back
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') registered?.update().catch(() => {});
+      });
       return registered ?? null;
     })
     .catch((error: unknown) => {
