@@ -42,6 +42,12 @@ export interface ServerConfig {
   defaultCoverPictureUrl: string;
   /** bytes of files one user may store */
   storageQuotaBytes: number;
+  /** development (the default): the dev mailbox can be read; production: it cannot */
+  mode: 'development' | 'production';
+  /** e-mails go out through this SMTP server (smtp[s]://user:password@host:port) when set */
+  smtpUrl: string | null;
+  /** sender of the e-mails */
+  mailFrom: string;
 }
 
 export const PRODUCTION_SCRYPT: ScryptParams = { N: 2 ** 17, r: 8, p: 1 };
@@ -76,5 +82,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     defaultProfilePictureUrl: setting('PINTARO_PUBLIC_DEFAULT_PROFILE_PICTURE_URL') ?? '/assets/images/default_profile.png',
     defaultCoverPictureUrl: setting('PINTARO_PUBLIC_DEFAULT_COVER_PICTURE_URL') ?? '/assets/images/default_cover.png',
     storageQuotaBytes: Number(setting('PINTARO_STORAGE_QUOTA_MB') ?? 200) * 1024 * 1024,
+    mode: setting('PINTARO_MODE') === 'production' ? 'production' : 'development',
+    smtpUrl: setting('PINTARO_SMTP_URL') ?? null,
+    mailFrom: setting('PINTARO_MAIL_FROM') ?? 'Pintaro <no-reply@localhost>',
   };
 }

@@ -1,6 +1,7 @@
 // `npm start` / `npm run serve`: the embedded backend serving the built client.
 import { configFromEnv, loadEnvFile } from './config';
 import { DataFolderError, startServer } from './app';
+import { devMailboxOpen } from './mail/mail_sender';
 import { newSecretToken } from './secrets';
 import { removeLocalAdminToken, writeLocalAdminToken } from './local_admin_token';
 
@@ -19,7 +20,9 @@ if (localAdminToken) writeLocalAdminToken(config.dataDir, localAdminToken);
 const shown = config.publicUrl ?? `http://localhost:${server.port}`;
 console.log('');
 console.log(`  Pintaro is running at ${shown}`);
-console.log(`  Mailbox (verification and password e-mails): ${shown}/__/mail`);
+if (devMailboxOpen(config)) console.log(`  Mailbox (verification and password e-mails): ${shown}/__/mail`);
+else if (config.smtpUrl) console.log('  E-mails go out through the configured SMTP server');
+else console.log('  E-mails are not sent: set PINTARO_SMTP_URL (production mode keeps the mailbox closed)');
 console.log(`  People nearby to try it with: npm run seed:demo   (in another terminal, while this runs)`);
 console.log(`  Data folder: ${config.dataDir}`);
 console.log('');

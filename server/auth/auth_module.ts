@@ -77,12 +77,12 @@ export function createAuthModule(ctx: ServerContext, service = new AuthService(c
       sendJson(res, 200, {});
     },
     user: (req, res) => sendJson(res, 200, { user: toWireUser(service.accountOf(session(req))) }),
-    sendEmailVerification: (req, res) => {
-      service.sendEmailVerification(session(req), network(req));
+    sendEmailVerification: async (req, res) => {
+      await service.sendEmailVerification(session(req), network(req));
       sendJson(res, 200, {});
     },
     sendPasswordReset: async (req, res) => {
-      service.sendPasswordReset((await parseBody(req, emailRequest)).email, network(req));
+      await service.sendPasswordReset((await parseBody(req, emailRequest)).email, network(req));
       sendJson(res, 200, {});
     },
     signInMethods: async (req, res) => {

@@ -3,7 +3,8 @@
 import type { ServerContext } from '../app';
 import { HttpError } from '../http_util';
 import type { Session } from '../sessions';
-import { mailboxFor, type Mailbox } from '../mail/mailbox';
+import type { OutgoingMail } from '../mail/mailbox';
+import { mailSenderFor, type MailSender } from '../mail/mail_sender';
 import { AccountStore, EmailInUseError, isValidEmail, normalizeEmail, type Account } from './accounts';
 import { ActionCodeStore, type ActionKind } from './action_codes';
 import { PasswordHasher } from './password_hash';
@@ -23,6 +24,7 @@ export const AuthFailures = {
   wrongPassword: () => new HttpError(400, 'wrong-password', 'The password is invalid'),
   userNotFound: () => new HttpError(404, 'user-not-found', 'There is no account with this e-mail address'),
   tooManyRequests: () => new HttpError(429, 'too-many-requests', 'Access to this account is temporarily disabled after many failed sign-in attempts'),
+  mailNotSent: () => new HttpError(503, 'internal-error', 'The e-mail could not be sent; try again later'),
   rateLimited: () => new HttpError(429, 'too-many-requests', 'We have blocked all requests from this device due to unusual activity. Try again later'),
   recentLogin: () => new HttpError(403, 'requires-recent-login', 'This operation needs a recent sign-in'),
   unauthenticated: () => new HttpError(401, 'user-token-expired', 'The session is no longer valid; sign in again'),
@@ -39,7 +41,7 @@ export class AuthService {
   private readonly codes: ActionCodeStore;
   private readonly hasher: PasswordHasher;
   private readonly throttle = new SignInThrottle();
-  private readonly mailbox: Mailbox;
+  private readonly mail: MailSender;
   private readonly signInFailures: RateLimiter;
   private readonly signUps: RateLimiter;
   private readonly mailsPerAccount: RateLimiter;
@@ -54,7 +56,7 @@ export class AuthService {
     this.accounts = new AccountStore(ctx.sqlite);
     this.codes = new ActionCodeStore(ctx.sqlite);
     this.hasher = new PasswordHasher(ctx.config.scrypt);
-    this.mailbox = mailboxFor(ctx);
+    this.mail = mailSenderFor(ctx);
   }
 
   /** network: where the request comes from (see network_address.ts), for the rate limits */
@@ -101,20 +103,30 @@ export class AuthService {
     return account;
   }
 
-  sendEmailVerification(session: Session | null, network: string): void {
+  async sendEmailVerification(session: Session | null, network: string): Promise<void> {
     const account = this.accountOf(session);
     this.limitMail(account, network);
     const code = this.codes.issue('verifyEmail', account.uid, account.email);
-    this.mailbox.send(verificationMail(account.email, this.actionLink('verifyEmail', code)));
+    await this.deliver(verificationMail(account.email, this.actionLink('verifyEmail', code)));
   }
 
-  sendPasswordReset(email: string, network: string): void {
+  async sendPasswordReset(email: string, network: string): Promise<void> {
     if (!isValidEmail(email)) throw AuthFailures.invalidEmail();
     const account = this.accounts.byEmail(email);
     if (!account) throw AuthFailures.userNotFound();
     this.limitMail(account, network);
     const code = this.codes.issue('resetPassword', account.uid, account.email);
-    this.mailbox.send(resetMail(account.email, this.actionLink('resetPassword', code)));
+    await this.deliver(resetMail(account.email, this.actionLink('resetPassword', code)));
+  }
+
+  /** Hands a mail over; a failure is the caller's, never a silent success. */
+  private async deliver(mail: OutgoingMail): Promise<void> {
+    try {
+      await this.mail.send(mail);
+    } catch (error) {
+      this.ctx.log(`Mail to ${mail.to} could not be sent: ${error instanceof Error ? error.message : String(error)}`);
+      throw AuthFailures.mailNotSent();
+    }
   }
 
   /** Counts one mail to the account from the network; refuses it when either has sent its share. */

@@ -1,12 +1,14 @@
 // The dev mailbox for people (/__/mail, HTML) and tests (/__/mail.json or
 // /__/mail?format=json; ?to=<address> keeps one recipient's mails).
 // Mails hold sign-in secrets (reset links), so only this machine may read
-// them; other clients use the admin route with the admin token.
+// them, only in development mode and never once mails go out over SMTP;
+// other clients use the admin route with the admin token.
 import type { IncomingMessage } from 'node:http';
 import type { ModuleFactory } from '../app';
 import { HttpError, sendJson } from '../http_util';
 import { escapeHtml, renderPage, sendHtml } from '../html_page';
 import { mailboxFor, type StoredMail } from './mailbox';
+import { devMailboxOpen } from './mail_sender';
 
 export const MAILBOX_PATH = '/__/mail';
 
@@ -23,9 +25,11 @@ function mailCard(mail: StoredMail): string {
 
 export const mailModule: ModuleFactory = (ctx) => {
   const mailbox = mailboxFor(ctx);
+  const open = devMailboxOpen(ctx.config);
   return {
     name: 'mail',
     handleHttp(req, res, url) {
+      if (!open) return false;
       const json = url.pathname === `${MAILBOX_PATH}.json` || (url.pathname === MAILBOX_PATH && url.searchParams.get('format') === 'json');
       if (!json && url.pathname !== MAILBOX_PATH) return false;
       if (!isLoopback(req)) throw new HttpError(403, 'permission-denied', 'The mailbox can be read only on this machine');

@@ -42,11 +42,12 @@ export class Mailbox {
     )`);
   }
 
-  send(mail: OutgoingMail, now = Date.now()): void {
+  /** Keeps the mail; the console line names its link only when printLink is set (the link is a secret). */
+  send(mail: OutgoingMail, printLink: boolean, now = Date.now()): void {
     this.db
       .prepare('INSERT INTO mailbox (recipient, subject, body, link, sent_at) VALUES (?, ?, ?, ?, ?)')
       .run(mail.to, mail.subject, mail.text, mail.link, now);
-    this.log(`Mail to ${mail.to}: "${mail.subject}"${mail.link ? ` ${mail.link}` : ''}`);
+    this.log(`Mail to ${mail.to}: "${mail.subject}"${mail.link && printLink ? ` ${mail.link}` : ''}`);
   }
 
   /** Newest first; only the mails of one recipient when `to` is given. */
