@@ -161,6 +161,25 @@ test('signed in: the home screen, its sheet, and every screen it leads to', asyn
     await page.waitForTimeout(500);
     await scan(page, path);
   }
+
+  // the dialogs and sheets of the settings and the profile editor
+  await open(page, '/settings', visible('Neved'));
+  await page.getByRole('button', { name: 'Profilom törlése' }).click();
+  await expect(page.getByRole('dialog', { name: 'Fiók törlés' })).toBeVisible();
+  await page.waitForTimeout(400);
+  await scan(page, 'settings, deletion question');
+  await page.getByRole('dialog', { name: 'Fiók törlés' }).getByRole('button', { name: 'Nem' }).click();
+  await open(page, '/editprofile', visible('Akadálymentes Ágota'));
+  await page.getByRole('button', { name: 'Kép hozzáadása' }).click();
+  await expect(page.getByRole('dialog', { name: 'Válassz forrást' })).toBeVisible();
+  await page.waitForTimeout(500);
+  await scan(page, 'profile editor, picture source');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog', { name: 'Válassz forrást' })).toBeHidden();
+  await page.getByRole('button', { name: 'Profilkép' }).click();
+  await expect(page.getByRole('dialog', { name: 'Kép műveletei' })).toBeVisible();
+  await page.waitForTimeout(500);
+  await scan(page, 'profile editor, picture actions');
 });
 
 test('signed in: the account status pages', async ({ page, context }) => {
