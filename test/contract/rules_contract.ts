@@ -1,6 +1,6 @@
 // The security policy as one table: who × what → allowed or refused. The
 // allowed rows are the app's own flows; the refused ones are what nobody may
-// do. Runs through the port, so any backend with the deployed policy can run it.
+// do, and leave the stored documents as they were. Runs through the port, so any backend with the deployed policy can run it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DocumentReference,
@@ -232,10 +232,17 @@ export function rulesContract(name: string, makeEnv: () => Promise<FirestoreCont
     });
 
     const rows = CASES.map(([what, who, action, allowed]) => ({ title: `${what} (${who ?? 'signed out'}): ${allowed ? 'allowed' : 'refused'}`, who, action, allowed }));
+    // the documents of the fixture, which a refused request leaves as they were
+    const stored = () => Promise.all([...(['alice', 'bob', 'carol', 'dave'] as const).map((who) => f.ref(who)), f.chat, f.message, f.statistic, f.report, f.push].map((ref) => f.env.admin.get(ref.path)));
     it.each(rows)('$title', async ({ who, action, allowed }) => {
       await f.env.actAs(who === null ? null : f[who]);
-      if (allowed) await action(f);
-      else expect(await errorCode(() => action(f))).toBe('permission-denied');
+      if (allowed) {
+        await action(f);
+        return;
+      }
+      const before = await stored();
+      expect(await errorCode(() => action(f))).toBe('permission-denied');
+      expect(await stored()).toEqual(before);
     });
   });
 }
