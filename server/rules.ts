@@ -217,11 +217,15 @@ function isZero(value: WireValue | undefined): boolean {
   return value === undefined || value === null || (kindOf(value) === 'number' && numberOf(value) === 0);
 }
 
-/** A write a restricted user may not make: publishing a position, switching sharing on, lifting the restriction. */
+/**
+ * A write a restricted user may not make: publishing a position, switching
+ * sharing on, lifting the restriction (except as part of deleting the
+ * account, which clears it with everything else).
+ */
 function liftsRestriction(before: WireData | null, after: WireData): boolean {
   const publishes = (changed(before, after, 'latitude') || changed(before, after, 'longitude')) && !(isZero(after.latitude) && isZero(after.longitude));
   const shares = changed(before, after, 'location_allowed') && after.location_allowed === true;
-  const clears = changed(before, after, 'korlatozva') && after.korlatozva !== true;
+  const clears = changed(before, after, 'korlatozva') && after.korlatozva !== true && after.exists !== false;
   return publishes || shares || clears;
 }
 

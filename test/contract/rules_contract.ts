@@ -8,6 +8,7 @@ import {
   arrayUnion,
   collection,
   collectionGroup,
+  deleteField,
   doc,
   getDoc,
   getDocs,
@@ -188,6 +189,10 @@ const CASES: Array<[string, Who, (f: Fixture) => Promise<unknown>, boolean]> = [
   ['a restricted user publishes a position', 'dave', (f) => updateDoc(f.ref('dave'), { latitude: 47.5, longitude: 19.05 }), false],
   ['a restricted user switches location sharing on', 'dave', (f) => updateDoc(f.ref('dave'), { location_allowed: true }), false],
   ['a restricted user edits her status', 'dave', (f) => updateDoc(f.ref('dave'), { think: 'Sajnálom' }), true],
+  ['a restricted user deletes her account', 'dave', (f) => updateDoc(f.ref('dave'), {
+    isDeleting: true, email: '', display_name: '', photo_url: '', bio: '', cover_url: '', think: '', latitude: 0, longitude: 0,
+    messages_allowed: false, location_allowed: false, korlatozva: false, exists: false, radius: 0, photos: deleteField(), blocked_users: deleteField(),
+  }), true],
   ['a user reported once publishes a position', 'bob', (f) => updateDoc(f.ref('bob'), { latitude: 47.51, longitude: 19.05, korlatozva: false }), true],
   // anything else
   ['a user writes a collection the app does not have', 'alice', () => setDoc(doc(db, 'secrets', 'x'), { a: 1 }), false],
