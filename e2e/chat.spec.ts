@@ -131,6 +131,12 @@ test('a conversation: sent, seen, answered live and scrolled to the newest', asy
   await b.page.waitForTimeout(500);
   await expect(b.page.getByTestId('all-chats')).toBeVisible();
   expect(new URL(b.page.url()).pathname).toBe('/allChatsPage');
+  // a second visit to the same conversation goes back the same way
+  await b.page.getByTestId('chat-row').getByRole('button').click();
+  await expect(newest(b.page)).toHaveText('Szia Anna, hogy vagy?');
+  await b.page.getByRole('button', { name: 'Vissza' }).and(b.page.locator('[data-route="ChatPage"]:not(.ion-page-hidden) button')).click();
+  await expect.poll(() => new URL(b.page.url()).pathname).toBe('/allChatsPage');
+  await expect(b.page.getByTestId('all-chats')).toBeVisible();
   await b.page.getByRole('button', { name: 'Bezárás' }).click();
   await expect(b.page.getByTestId('userlist')).toBeVisible();
   await a.context.close();

@@ -21,8 +21,10 @@ function isOriginalEntry(state: EntryState, original: EntryState): boolean {
   return (state?.key ?? null) === (original?.key ?? null) && (state?.idx ?? null) === (original?.idx ?? null);
 }
 
-/** The refusals in force, latest last; each can step off its copy of the history entry. */
-const guards: { stepOff(): Promise<void> | null }[] = [];
+/** The refusals in force; a screen shown again may hold two for a moment (its old view and its new one). */
+let guardsInForce = 0;
+/** set while the app steps off the copy: the next swallowed back step ends it instead of restoring the copy */
+let steppedOff: (() => void) | null = null;
 
 /**
  * Before the app itself goes back a page: leaves the shown screen's copy of
@@ -31,7 +33,11 @@ const guards: { stepOff(): Promise<void> | null }[] = [];
  * system back action. Answers null when there is nothing to step off.
  */
 export function stepOffBackGuard(): Promise<void> | null {
-  return guards.at(-1)?.stepOff() ?? null;
+  if (guardsInForce === 0 || !(window.history.state as EntryState)?.[GUARD_MARK]) return null;
+  return new Promise<void>((resolve) => {
+    steppedOff = resolve;
+    window.history.back();
+  });
 }
 
 /** Starts refusing; the answer stops it. */
@@ -42,7 +48,6 @@ export function refuseSystemBack(): () => void {
   const original: EntryState = onCopy ? Object.fromEntries(Object.entries(current).filter(([key]) => key !== GUARD_MARK)) : current;
   const pushGuard = () => window.history.pushState({ ...(original ?? {}), [GUARD_MARK]: true }, '', window.location.href);
   if (!onCopy) pushGuard();
-  let steppedOff: (() => void) | null = null;
   const onPopState = (event: PopStateEvent) => {
     if (!isOriginalEntry(event.state as EntryState, original)) return;
     event.stopImmediatePropagation();
@@ -53,25 +58,19 @@ export function refuseSystemBack(): () => void {
       pushGuard();
     }
   };
-  const guard = {
-    /** null when the shown entry is not the copy (nothing to step off) */
-    stepOff: () => {
-      if (!(window.history.state as EntryState)?.[GUARD_MARK]) return null;
-      return new Promise<void>((resolve) => {
-        steppedOff = resolve;
-        window.history.back();
-      });
-    },
-  };
-  guards.push(guard);
+  guardsInForce += 1;
   const onHardwareBack = (event: Event) => {
     (event as CustomEvent<HardwareBackDetail>).detail.register(HARDWARE_BACK_PRIORITY, () => {});
   };
   window.addEventListener('popstate', onPopState, { capture: true });
   document.addEventListener('ionBackButton', onHardwareBack);
   return () => {
-    guards.splice(guards.indexOf(guard), 1);
-    steppedOff?.();
+    guardsInForce -= 1;
+    // the screen went before its copy was left: the app's back step goes on from here
+    if (guardsInForce === 0 && steppedOff) {
+      steppedOff();
+      steppedOff = null;
+    }
     window.removeEventListener('popstate', onPopState, { capture: true });
     document.removeEventListener('ionBackButton', onHardwareBack);
   };
