@@ -11,7 +11,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { percentile, report, spawnBenchServer } from './backend_fixture';
+import { percentile, report, spawnBenchServer, userDocument } from './backend_fixture';
 import type { FanoutFigures, FanoutTask } from './fanout_clients';
 
 const CLIENTS = 200;
@@ -34,6 +34,9 @@ export async function fanout(): Promise<void> {
       const uid = `f${String(i).padStart(4, '0')}`;
       clients.push({ uid, token: ((await (await server.admin('/__/admin/sessions', { uid })).json()) as { token: string }).token });
     }
+    // the documents as stored for the users (written past the security policy, as seeding does)
+    const seeded = await server.admin('/__/admin/commit', { writes: clients.map(({ uid }) => ({ op: 'set', path: `users/${uid}`, data: userDocument(uid, 47 + Math.random() / 10, 19 + Math.random() / 10) })) });
+    if (!seeded.ok) throw new Error(`seeding answered ${seeded.status}`);
     for (let w = 0; w < WORKERS; w++) workers.push(fork(new URL('./fanout_clients.ts', import.meta.url).pathname, { execArgv: ['--import', 'tsx'] }));
     const ready = workers.map((worker) => answer<string>(worker));
     workers.forEach((worker, w) => worker.send({ task: { url: server.url, clients: clients.filter((_, i) => i % WORKERS === w), total: CLIENTS, timeoutMs: TIMEOUT_MS } }));

@@ -1,12 +1,11 @@
 // One worker process of the fanout benchmark (see fanout.ts): its share of
-// the clients, each listening to every user document and writing its own
-// once a second. It answers "ready" once every listener has the whole
+// the clients, each listening to every user document and changing its own
+// (which fanout.ts has stored) once a second. It answers "ready" once every listener has the whole
 // collection, starts writing on "go" and answers its figures at the end.
 import WebSocket from 'ws';
 import { DocumentReference, collection, getFirestore, query, type QuerySnapshot } from '../src/platform/firestore';
 import { createLocalFirestore, type LocalFirestore } from '../src/platform/local/firestore';
 import { LocalSession, memoryTokenStore } from '../src/platform/local/session';
-import { userDocument } from './backend_fixture';
 
 export interface FanoutTask {
   readonly url: string;
@@ -35,12 +34,11 @@ class CountingWebSocket extends WebSocket {
 
 async function prepare(task: FanoutTask): Promise<LocalFirestore[]> {
   const clients: LocalFirestore[] = [];
-  for (const { uid, token } of task.clients) {
+  for (const { token } of task.clients) {
     const tokenStore = memoryTokenStore();
     tokenStore.save(token);
     const client = createLocalFirestore({ baseUrl: task.url, tokenStore, webSocket: CountingWebSocket as unknown as typeof globalThis.WebSocket }, new LocalSession(tokenStore));
     clients.push(client);
-    await client.setDoc(new DocumentReference(`users/${uid}`), userDocument(uid, 47 + Math.random() / 10, 19 + Math.random() / 10), false);
   }
   const everyone = query(collection(getFirestore(), 'users'));
   await Promise.all(

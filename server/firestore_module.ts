@@ -49,7 +49,8 @@ class Connection implements ListenerOwner {
   private session: { readonly session: Session; readonly token: string } | null = null;
   private readonly subs = new Map<number, Subscription>();
   private authDeadline: ReturnType<typeof setTimeout> | null;
-  private corked = false;
+  /** what send did in this turn of the event loop */
+  private turn: 'idle' | 'sent' | 'corked' = 'idle';
   alive = true;
 
   constructor(
@@ -70,19 +71,22 @@ class Connection implements ListenerOwner {
   }
 
   /**
-   * Frames sent in one turn of the event loop leave in one write: under load
-   * several commits are handled per turn, and one system call per frame and
-   * listener would cost more than the rest of the fan-out.
+   * The first frame of a turn of the event loop leaves at once; the ones that
+   * follow it in the same turn leave together in one write when the turn
+   * ends. Under load several commits are handled per turn, and one system
+   * call per frame and listener would cost more than the rest of the fan-out.
    */
   private send(text: string): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    if (!this.corked) {
-      this.corked = true;
-      this.transport.cork();
+    if (this.turn === 'idle') {
+      this.turn = 'sent';
       setImmediate(() => {
-        this.corked = false;
-        this.transport.uncork();
+        if (this.turn === 'corked') this.transport.uncork();
+        this.turn = 'idle';
       });
+    } else if (this.turn === 'sent') {
+      this.turn = 'corked';
+      this.transport.cork();
     }
     this.socket.send(text);
   }
