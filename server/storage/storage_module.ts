@@ -10,6 +10,7 @@ import { bearerToken, HttpError, readBody, sendJson } from '../http_util';
 import { STORAGE_BASE, type StoredObject } from '../../src/platform/local/services_wire';
 import { sendObject } from './download';
 import { bytesMatchType } from './content_sniff';
+import { writeHealthOf } from '../db/disk_faults';
 import { ObjectStore, type ObjectInfo } from './object_store';
 import { baseContentType, checkStoragePath, MAX_UPLOAD_BYTES, requireOwnUpload, requireUploadable } from './storage_policy';
 
@@ -75,7 +76,10 @@ export const storageModule: ModuleFactory = (ctx) => {
           if (used + bytes.length > ctx.config.storageQuotaBytes) {
             throw new HttpError(403, 'quota-exceeded', `The upload would take the files of this user over ${ctx.config.storageQuotaBytes} bytes`);
           }
-          sendJson(res, 200, describe(store.put(path, bytes, contentType)));
+          const stored = store.put(path, bytes, contentType);
+          // the disk takes writes again
+          writeHealthOf(ctx.sqlite).succeeded();
+          sendJson(res, 200, describe(stored));
           return true;
         }
         case 'meta': {

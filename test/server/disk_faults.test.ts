@@ -4,7 +4,7 @@
 // The full disk is SQLite's own limit on the file's pages (it fails as a full
 // disk does), so the test runs wherever the suite runs.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +17,8 @@ import type { LocalFirestore } from '../../src/platform/local/firestore';
 import { reportConnectionFailure, SERVER_FULL_MESSAGE } from '../../src/loomwork/connection_failure';
 import { appSnackBar } from '../../src/loomwork/snack_bar';
 import { startLocalFirestoreEnv, type LocalFirestoreEnv } from '../contract/firestore_local_env';
+import { startLocalBackend } from '../contract/local_backend';
+import { sampleFile } from '../contract/storage_contract';
 
 let env: LocalFirestoreEnv;
 let client: LocalFirestore;
@@ -30,10 +32,10 @@ afterAll(async () => {
   await env.teardown();
 });
 
-const health = async () => {
-  const response = await fetch(`${env.url}/__/health`);
+async function health(url = env.url) {
+  const response = await fetch(`${url}/__/health`);
   return { status: response.status, code: ((await response.json()) as { error?: { code: string } }).error?.code };
-};
+}
 
 async function refusal(write: Promise<unknown>): Promise<FirestoreError> {
   const error = await write.then(() => null, (e: unknown) => e);
@@ -99,5 +101,57 @@ describe('an unusable data folder', () => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env: { ...process.env, PINTARO_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' }, encoding: 'utf8', timeout: 30_000 });
     expect(run.status).toBe(1);
     expect(run.stderr.trim().split('\n')).toEqual([expect.stringContaining(`Cannot use the data folder ${dataDir}: ENOTDIR`)]);
+  });
+});
+
+/** A small file system of its own, where the machine lets this process mount one; null elsewhere. */
+function smallFileSystem(bytes: number): { path: string; unmount(): void } | null {
+  const path = mkdtempSync(join(tmpdir(), 'pintaro-small-fs-'));
+  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes}`, 'tmpfs', path]);
+  if (mounted.status !== 0) {
+    rmSync(path, { recursive: true, force: true });
+    return null;
+  }
+  return {
+    path,
+    unmount() {
+      spawnSync('umount', [path]);
+      rmSync(path, { recursive: true, force: true });
+    },
+  };
+}
+
+const disk = smallFileSystem(4 * 1024 * 1024);
+
+describe.skipIf(disk === null)('a really full disk (a small file system)', () => {
+  let backend: Awaited<ReturnType<typeof startLocalBackend>>;
+  const filler = () => join(disk!.path, 'filler');
+  beforeAll(async () => {
+    backend = await startLocalBackend({ dataDir: join(disk!.path, 'data') });
+  });
+  afterAll(async () => {
+    await backend.close();
+    disk!.unmount();
+  });
+
+  it('refuses an upload with resource-exhausted, leaves no partial file, and takes it once space is back', async () => {
+    const response = await fetch(`${backend.url}/__/auth/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'tele@example.com', password: 'jelszo123' }) });
+    const { token, user } = (await response.json()) as { token: string; user: { uid: string } };
+    const upload = () =>
+      fetch(`${backend.url}/__/storage/upload?path=users/${user.uid}/uploads/kep.jpg`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
+        body: new Blob([sampleFile('image/jpeg', [], 1024 * 1024)]),
+      });
+    // fill what is left of the disk
+    const free = Number(spawnSync('df', ['--output=avail', '-B1', disk!.path], { encoding: 'utf8' }).stdout.split('\n')[1]);
+    writeFileSync(filler(), Buffer.alloc(Math.max(0, free - 64 * 1024)));
+    const refused = await upload();
+    expect([refused.status, ((await refused.json()) as { error: { code: string } }).error.code]).toEqual([507, 'resource-exhausted']);
+    expect(readdirSync(join(disk!.path, 'data', 'storage'))).toEqual([]);
+    expect(await health(backend.url)).toEqual({ status: 503, code: 'resource-exhausted' });
+    rmSync(filler());
+    expect((await upload()).status).toBe(200);
+    expect(await health(backend.url)).toEqual({ status: 200, code: undefined });
   });
 });
