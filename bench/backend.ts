@@ -13,7 +13,7 @@ import { LocalSession, memoryTokenStore } from '../src/platform/local/session';
 import type { WireData } from '../src/platform/local/wire';
 import { median, percentile, report, seedDocuments, spawnBenchServer, startBenchServer, userDocument } from './backend_fixture';
 import { fanout } from './fanout';
-import { measureSignin } from './signin';
+import { spawn } from 'node:child_process';
 import { random } from './search_fixture';
 
 const BAND_LOW = 47.0;
@@ -199,7 +199,14 @@ async function serverRss(): Promise<void> {
   }
 }
 
-export const BENCHMARKS: Record<string, () => Promise<void>> = { rangeQuery, listenerLatency, commitsPerSecond, serverRss, signin: measureSignin, fanout };
+/** The sign-in figures in a fresh process, so that its peak memory is not the earlier benchmarks' heap. */
+async function signin(): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/signin.ts'], { stdio: ['ignore', 'inherit', 'inherit'] });
+  const code = await new Promise((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`the sign-in benchmark exited with ${code}`);
+}
+
+export const BENCHMARKS: Record<string, () => Promise<void>> = { rangeQuery, listenerLatency, commitsPerSecond, serverRss, signin, fanout };
 
 // `npm run bench:backend -- rangeQuery` runs only the named benchmarks
 const chosen = process.argv.slice(2);
