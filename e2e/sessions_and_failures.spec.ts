@@ -155,3 +155,59 @@ test('two tabs of one browser sign in and out together', async ({ context }) => 
   await expect(second.getByRole('tab', { name: 'Belépés' })).toBeVisible({ timeout: 1500 });
   await expect(second.getByTestId('user-tile')).toHaveCount(0);
 });
+
+/** The horizontal offsets during the next 450 ms of the last page that `selector` finds. */
+function offsetsOf(page: Page, selector: string): Promise<number[]> {
+  return page.evaluate(
+    (selector) =>
+      new Promise<number[]>((resolve) => {
+        const offsets: number[] = [];
+        const start = performance.now();
+        const sample = () => {
+          const element = [...document.querySelectorAll(selector)].at(-1);
+          if (element) offsets.push(new DOMMatrix(getComputedStyle(element).transform).m41);
+          if (performance.now() - start < 450) requestAnimationFrame(sample);
+          else resolve(offsets);
+        };
+        requestAnimationFrame(sample);
+      }),
+    selector,
+  );
+}
+
+test('the chat list slides in from the right; closing it slides the home screen back in from the left', async ({ page, context }) => {
+  const person = await createPerson(server, { name: 'Csúszkáló Csilla', position: BUDAPEST });
+  await signInAs(context, person);
+  await page.goto(server.url);
+  await expect(kata(page)).toBeVisible({ timeout: 10_000 });
+
+  const opening = offsetsOf(page, '[data-route="AllChatsPage"]');
+  await page.getByRole('button', { name: 'Üzenetek' }).click();
+  const opened = await opening;
+  expect(Math.max(...opened)).toBeGreaterThan(100);
+  expect(Math.min(...opened)).toBeGreaterThanOrEqual(0);
+  await page.waitForTimeout(300);
+
+  // back to the page below: the reverse of the opening slide
+  const leaving = offsetsOf(page, '[data-route="AllChatsPage"]');
+  const returning = offsetsOf(page, '[data-route="_initialize"]');
+  await page.getByRole('button', { name: 'Bezárás' }).click();
+  expect(Math.max(...(await leaving))).toBeGreaterThan(100);
+  expect(Math.min(...(await returning))).toBeLessThan(-50);
+  await expect.poll(() => pathname(page)).toBe('/');
+  await expect(kata(page)).toBeVisible();
+});
+
+test('closing a chat list opened directly goes to the home screen, which slides in from the left', async ({ page, context }) => {
+  const person = await createPerson(server, { name: 'Közvetlen Kolos', position: BUDAPEST });
+  await signInAs(context, person);
+  await page.goto(`${server.url}/allChatsPage`);
+  await expect(page.getByRole('button', { name: 'Bezárás' })).toBeVisible({ timeout: 10_000 });
+  await page.waitForTimeout(300);
+  const entering = offsetsOf(page, '[data-route="userlist"]');
+  await page.getByRole('button', { name: 'Bezárás' }).click();
+  const offsets = await entering;
+  expect(Math.min(...offsets)).toBeLessThan(-100);
+  expect(Math.max(...offsets)).toBeLessThanOrEqual(0);
+  await expect.poll(() => pathname(page)).toBe('/userlist');
+});

@@ -8,7 +8,7 @@ import { Route, useLocation, useParams } from 'react-router-dom';
 import { PushNotificationsHandler } from '../../backend/push_notifications/push_notifications_handler';
 import { UsersRecord } from '../../backend/schema/users_record';
 import { AppStateNotifier } from './app_state_notifier';
-import { LWParameters, type AsyncParamLoader, type LWRouterState } from './lw_parameters';
+import { LWParameters, transitionInfo, type AsyncParamLoader, type LWRouterState } from './lw_parameters';
 import { bindRouter, followPendingRedirect, takeExtra } from './navigation';
 import { mustLeaveForStartPage, useFollowSession } from './follow_session';
 import { NavBarPage } from './nav_bar_page';
@@ -92,12 +92,29 @@ function RoutedPage({ lwRoute }: { lwRoute: LWRoute }) {
   routeInfo.current = ionRouter.routeInfo;
   const [opening, setOpening] = useState(() => ({ id: 0, state: routerState(pathParameters, location.pathname, location.search) }));
   const entered = useRef(false);
+  const page = useRef<HTMLDivElement>(null);
+  /**
+   * The toolkit commits a go (a root navigation) at once, without the
+   * navigation's animation, since no page is left behind to animate against;
+   * so a go that carries a transition slides its new page in here.
+   */
+  const slideInAfterGo = (opened: LWRouterState) => {
+    const info = transitionInfo(opened);
+    if (routeInfo.current.routeDirection !== 'root' || !info.hasTransition || !page.current) return;
+    void pageTransition(info)(page.current, { enteringEl: page.current }).play();
+  };
   useIonViewWillEnter(() => {
     const first = !entered.current;
     entered.current = true;
-    if (first || routeInfo.current.routeAction === 'pop') return;
+    if (first) {
+      slideInAfterGo(opening.state);
+      return;
+    }
+    if (routeInfo.current.routeAction === 'pop') return;
     const { pathname, search } = window.location;
-    setOpening((previous) => ({ id: previous.id + 1, state: routerState(pathParameters, pathname, search) }));
+    const state = routerState(pathParameters, pathname, search);
+    slideInAfterGo(state);
+    setOpening((previous) => ({ id: previous.id + 1, state }));
   });
   const state = opening.state;
   const [loaded, setLoaded] = useState<{ id: number; values: Record<string, unknown> }>({ id: 0, values: {} });
@@ -116,7 +133,7 @@ function RoutedPage({ lwRoute }: { lwRoute: LWRoute }) {
   useFollowSession(lwRoute.name, notifier);
   const params = new LWParameters(state, lwRoute.asyncParams, loaded.id === opening.id ? loaded.values : {});
   return (
-    <IonPage data-route={lwRoute.name}>
+    <IonPage ref={page} data-route={lwRoute.name}>
       {notifier.loading || mustLeaveForStartPage(lwRoute.name, notifier) ? (
         <SplashView />
       ) : (
