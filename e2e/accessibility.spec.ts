@@ -142,6 +142,11 @@ test('signed in: the home screen, its sheet, and every screen it leads to', asyn
   await expect(page.getByLabel('Mi a gond? (Opcionális)')).toBeVisible();
   await page.waitForTimeout(500); // the sheet has risen
   await scan(page, 'report sheet');
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'Profilkép megnyitása' }).click();
+  await expect(page.getByRole('dialog', { name: 'Kép teljes képernyőn' })).toBeVisible();
+  await page.waitForTimeout(400);
+  await scan(page, 'full-screen picture');
 
   await open(page, `/chatPage?chatUser=${neighbour.uid}`, async (p) => {
     await expect(p.getByRole('textbox', { name: 'Üzenet' })).toBeVisible({ timeout: 10_000 });
@@ -150,6 +155,9 @@ test('signed in: the home screen, its sheet, and every screen it leads to', asyn
   await page.getByRole('button', { name: 'Küldés' }).click();
   await expect(page.getByTestId('chat-bubble').first()).toContainText('Szia!', { timeout: 10_000 });
   await scan(page, 'conversation');
+  await open(page, '/allChatsPage', visible('Szomszéd Szonja'));
+  await page.waitForTimeout(400);
+  await scan(page, 'chat list with a conversation');
 
   for (const [path, text] of [
     ['/watchers', 'Látogatók'],

@@ -63,7 +63,6 @@ export function ChatRow({ row, onOpen, onLongPress }: ChatRowProps) {
       <button
         type="button"
         className="acp-row-button"
-        aria-label={`${user.displayName}${unseen ? ', olvasatlan' : ''}: ${row.lastMessage ?? ''}`}
         onPointerDown={() => {
           longPressed.current = false;
           stopTimer();
@@ -96,6 +95,7 @@ export function ChatRow({ row, onOpen, onLongPress }: ChatRowProps) {
         <span className="acp-texts">
           <span className="acp-first-line">
             <span className="acp-name">{user.displayName}</span>
+            {unseen && <span className="lw-visually-hidden">, olvasatlan</span>}
             <span className="acp-time">{row.lastMessageTime ? dateTimeFormat(row.lastMessageTime, 'hu') : ''}</span>
           </span>
           <span className="acp-message">{row.lastMessage ?? ''}</span>
