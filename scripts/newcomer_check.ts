@@ -6,12 +6,23 @@
 // install. With PINTARO_REPORT_DIR set, it leaves its result there for the
 // CI summary.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 
 const STARTUP_LIMIT_MS = 180_000;
+/** what installing, building, running and testing leave in a checkout */
+const LEFT_BEHIND = new Set(['node_modules', 'dist', '.data', '.reports', 'test-results', '.env']);
+
+function isGitCheckout(dir: string): boolean {
+  try {
+    execFileSync('git', ['-C', dir, 'rev-parse', '--is-inside-work-tree'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 interface Check {
   readonly name: string;
@@ -65,7 +76,12 @@ async function post(url: string, body: unknown, token?: string): Promise<Respons
 const checkout = resolve(process.argv[2] ?? '.');
 const work = mkdtempSync(join(tmpdir(), 'pintaro-newcomer-'));
 const clone = join(work, 'pintaro');
-execFileSync('git', ['clone', '--quiet', '--no-hardlinks', checkout, clone]);
+if (isGitCheckout(checkout)) {
+  execFileSync('git', ['clone', '--quiet', '--no-hardlinks', checkout, clone]);
+} else {
+  // a tree without its history (an exported archive): the same files, without what a run leaves behind
+  cpSync(checkout, clone, { recursive: true, filter: (source) => !LEFT_BEHIND.has(basename(source)) });
+}
 symlinkSync(join(checkout, 'node_modules'), join(clone, 'node_modules'), 'dir');
 
 const port = await freePort();
