@@ -48,7 +48,8 @@ function browserPosition(options: PositionOptions): Promise<GeolocationPosition>
   return new Promise((resolve, reject) => navigator.geolocation.getCurrentPosition(resolve, reject, options));
 }
 
-async function browserPermissionState(): Promise<PermissionState | null> {
+/** The browser's geolocation permission state, or null where it cannot say (no Permissions API, or a refused query). */
+export async function browserPermissionState(): Promise<PermissionState | null> {
   if (typeof navigator === 'undefined' || !navigator.permissions) return null;
   try {
     return (await navigator.permissions.query({ name: 'geolocation' })).state;

@@ -3,7 +3,7 @@
 // (Capacitor Geolocation) states map the same way:
 //   "granted" → granted; "prompt" / "prompt-with-rationale" (not decided) → denied;
 //   "denied" → permanentlyDenied (the platform will not ask again);
-//   no Permissions API → denied (nothing is known to be granted);
+//   no Permissions API, or a query it refuses → denied (nothing is known to be granted);
 //   location services switched off on a phone (the plugin then refuses to
 //   answer) → denied: the position cannot be used, and the caller must not
 //   fail on it.
@@ -11,7 +11,7 @@
 import { Geolocation } from '@capacitor/geolocation';
 import type { PermissionState } from '@capacitor/core';
 import { devicePlatform } from './device_platform';
-import { isLocationServicesOffError } from './location';
+import { browserPermissionState, isLocationServicesOffError } from './location';
 
 export type PermissionStatus = 'granted' | 'limited' | 'denied' | 'restricted' | 'permanentlyDenied';
 
@@ -35,6 +35,5 @@ export async function locationPermissionStatus(): Promise<PermissionStatus> {
       throw error;
     }
   }
-  if (typeof navigator === 'undefined' || !navigator.permissions) return 'denied';
-  return permissionStatusFromState((await navigator.permissions.query({ name: 'geolocation' })).state);
+  return permissionStatusFromState(await browserPermissionState());
 }
