@@ -90,7 +90,14 @@ export function createStaticHandler(root: string) {
     headers['content-length'] = bodyStat.size;
     res.writeHead(200, headers);
     if (req.method === 'HEAD') res.end();
-    else createReadStream(body).pipe(res);
+    // Read exactly the bytes the Content-Length promised: a file that grows
+    // while it is sent (a build written over the running server) must not
+    // push extra bytes into the next answer on a kept-alive connection.
+    else if (bodyStat.size === 0) res.end();
+    else
+      createReadStream(body, { start: 0, end: bodyStat.size - 1 })
+        .on('error', () => res.destroy())
+        .pipe(res);
     return true;
   };
 }

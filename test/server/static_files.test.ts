@@ -1,8 +1,8 @@
 // The built client as the embedded server sends it: compressed copies,
 // cache lifetimes and revalidation, read over raw HTTP so the headers and
 // bytes are the ones on the wire.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -13,6 +13,7 @@ import { acceptedEncodings } from '../../server/static_files';
 import { precompressDir } from '../../scripts/precompress';
 
 const SCRIPT = `export const greeting = ${JSON.stringify('Szia! '.repeat(400))};\n`;
+const BIG = 4 * 1024 * 1024;
 const INDEX = `<!doctype html><html lang="hu"><body>${'<p>pintaro</p>'.repeat(100)}</body></html>`;
 
 let work: string;
@@ -26,6 +27,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'index-Ab12Cd34.js'), SCRIPT);
   writeFileSync(join(dist, 'assets', 'tiny-Zz99Yy88.js'), 'export {};\n');
   writeFileSync(join(dist, 'assets', 'logo-Qq11Ww22.png'), Buffer.alloc(4096, 7));
+  writeFileSync(join(dist, 'assets', 'big-Gg55Hh66.bin'), Buffer.alloc(BIG, 1));
   precompressDir(dist);
   server = await startServer(
     { ...configFromEnv({}), port: 0, host: '127.0.0.1', dataDir: join(work, 'data'), staticDir: dist, scrypt: { N: 1024, r: 8, p: 1 } },
@@ -43,9 +45,15 @@ interface RawResponse {
   body: Buffer;
 }
 
-function get(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<RawResponse> {
+function get(
+  path: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+  options: { agent?: Agent; onResponse?: () => void } = {},
+): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
-    const req = request(`${server.url}${path}`, { method, headers }, (res) => {
+    const req = request(`${server.url}${path}`, { method, headers, agent: options.agent }, (res) => {
+      options.onResponse?.();
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -131,6 +139,18 @@ describe('caching', () => {
     const after = await get('/index.html', { 'if-none-match': String(before) });
     expect(after.status).toBe(200);
     expect(after.headers.etag).not.toBe(before);
+  });
+
+  it('a file that grows while it is sent gives the promised length and leaves the kept-alive connection clean', async () => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const path = '/assets/big-Gg55Hh66.bin';
+    const grown = await get(path, {}, 'GET', { agent, onResponse: () => appendFileSync(join(work, 'dist', 'assets', 'big-Gg55Hh66.bin'), 'extra bytes') });
+    expect(Number(grown.headers['content-length'])).toBe(BIG);
+    expect(grown.body.length).toBe(BIG);
+    const next = await get('/sw.js', {}, 'GET', { agent });
+    expect(next.status).toBe(200);
+    expect(next.body.toString()).toBe(SCRIPT);
+    agent.destroy();
   });
 
   it('HEAD gives the headers of GET and no body', async () => {
