@@ -9,13 +9,17 @@ import { appManifest } from './scripts/app_manifest.ts';
 import { deferredStylesPlugin } from './scripts/deferred_styles.ts';
 
 // Start-up loads these through dynamic imports; preloading them from the page
-// lets them travel while the entry script does.
+// lets them travel while the entry script does. In the order they are needed
+// (the page asks in this order): the session waits only for the backend
+// adapter, the persisted state for the preferences; the view code is the bulk;
+// the start page comes last.
 const FIRST_SCREEN_MODULES = [
   'src/platform/local/index.ts',
   'src/platform/firebase/index.ts',
-  'src/start_page/start_page_widget.tsx',
   'node_modules/@capacitor/preferences/dist/esm/web.js',
   'node_modules/@capacitor/screen-orientation/dist/esm/web.js',
+  'src/app_view.tsx',
+  'src/start_page/start_page_widget.tsx',
 ];
 
 const PROJECT_ROOT = fileURLToPath(new URL('.', import.meta.url));

@@ -33,8 +33,13 @@ test('a signed-out start shows the splash for at least a second, then the start 
   await page.goto(server.url);
   await expect(page.getByTestId('splash')).toBeVisible();
   await expect(page.getByTestId('splash')).toHaveCount(0, { timeout: 5000 });
-  const splashEndedAt = await page.evaluate(() => performance.now());
+  const { splashEndedAt, firstPaintAt } = await page.evaluate(() => ({
+    splashEndedAt: performance.now(),
+    firstPaintAt: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0,
+  }));
   expect(splashEndedAt).toBeGreaterThanOrEqual(1000);
+  // the page draws the splash itself from its first paint; the second counts from there
+  expect(splashEndedAt - firstPaintAt).toBeGreaterThanOrEqual(1000);
   expect(new URL(page.url()).pathname).toBe('/');
   await expect(page.locator('[data-route="_initialize"]').getByRole('tab', { name: 'Belépés' })).toBeVisible();
   await expect(page.getByRole('tab', { name: 'Felhasználók' })).toHaveCount(0);

@@ -1,8 +1,9 @@
 // Build step: adds <link rel="modulepreload"> to index.html for the chunks
 // that start-up loads only through dynamic imports (the backend adapter and
-// the first screens). Without it the browser asks for them only after the
-// entry script has run, a round trip each, and the start page's chunk only
-// when the splash ends.
+// the first screens), in the order of the given modules, and a style preload
+// for the stylesheets those chunks bring. Without it the browser asks for
+// them only after the entry script has run, a round trip each, and the start
+// page's chunk only when the splash ends.
 import { relative } from 'node:path';
 import type { Plugin } from 'vite';
 
@@ -11,6 +12,7 @@ interface ChunkInfo {
   fileName: string;
   facadeModuleId: string | null;
   imports: string[];
+  viteMetadata?: { importedCss: Set<string> };
 }
 
 /** `modules`: source files relative to the project root, as the app imports them. */
@@ -41,17 +43,20 @@ export function preloadFirstScreenPlugin(modules: string[]): Plugin {
           }
         };
         const wanted = new Set<string>();
-        for (const chunk of chunks) {
-          const id = chunk.facadeModuleId && relative(root, chunk.facadeModuleId).split('\\').join('/');
-          if (id && modules.includes(id)) closure(chunk, wanted);
+        for (const module of modules) {
+          const chunk = chunks.find((c) => c.facadeModuleId && relative(root, c.facadeModuleId).split('\\').join('/') === module);
+          if (chunk) closure(chunk, wanted);
         }
         // the page already asks for the entry and what it imports
         const alreadyLoaded = new Set<string>();
         const entry = ctx.chunk?.fileName && byFile.get(ctx.chunk.fileName);
         if (entry) closure(entry, alreadyLoaded);
-        return [...wanted]
-          .filter((file) => !alreadyLoaded.has(file))
-          .map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const }));
+        const files = [...wanted].filter((file) => !alreadyLoaded.has(file));
+        const styles = new Set(files.flatMap((file) => [...(byFile.get(file)?.viteMetadata?.importedCss ?? [])]));
+        return [
+          ...files.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const })),
+          ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const })),
+        ];
       },
     },
   };

@@ -1,10 +1,10 @@
 // Start-up: the backend connection, the persisted app state and the portrait
-// lock do not depend on one another, so they run side by side; the root view
-// is shown once all three are done, so every view finds the adapters and the
-// persisted values in place. The first screens' code is asked for at once, so
-// it has arrived by the time the splash ends.
-import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
+// lock do not depend on one another, so they run side by side; the session is
+// followed as soon as the backend is connected (src/start_up_session.ts). The view code
+// (React, the toolkit, the root view) is asked for at once and travels
+// meanwhile; the root view is shown once it, the steps and the stylesheet
+// are all in place, so every view finds the adapters and the persisted
+// values. The first screens' code is asked for as soon as the view code runs.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -15,8 +15,8 @@ import { appConfig } from './config';
 import { LWAppState } from './app_state';
 import { initPlatform } from './platform/init';
 import { lockPortrait } from './platform/device/orientation';
-import { preloadFirstScreens } from './loomwork/nav/screens';
-import { MyApp } from './my_app';
+import { AppStateNotifier } from './loomwork/nav/app_state_notifier';
+import { followStartUpSession } from './start_up_session';
 
 async function initFirebase(): Promise<void> {
   await initPlatform({ firebase: appConfig.firebase });
@@ -48,11 +48,30 @@ function appStyles(): Promise<void> {
   ).then(() => {});
 }
 
+/**
+ * Answers once the page's own splash picture has been on screen for a frame
+ * (or could not load). The start-up steps wait for it, so their requests do
+ * not compete with the picture, and the root view's splash (the same picture
+ * in a new element) never stands in for the page's one.
+ */
+async function pageSplashPainted(): Promise<void> {
+  await document.querySelector<HTMLImageElement>('#root img')?.decode().catch(() => {});
+  await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 async function main(): Promise<void> {
-  setupIonicReact();
-  preloadFirstScreens();
-  await Promise.all([initFirebase(), LWAppState.instance.initializePersistedState(), disableLandscapeOrientation(), appStyles()]);
-  createRoot(document.getElementById('root')!).render(<MyApp />);
+  // the stylesheet is attached only with the view code: attached earlier, it
+  // would join what the page's first paint waits for
+  const view = import('./app_view').then(async (loaded) => {
+    loaded.preloadFirstScreens();
+    await appStyles();
+    return loaded;
+  });
+  await pageSplashPainted();
+  // the session needs only the backend connection; no view runs before all three are done
+  const backend = initFirebase().then(() => followStartUpSession(AppStateNotifier.instance));
+  await Promise.all([backend, LWAppState.instance.initializePersistedState(), disableLandscapeOrientation()]);
+  (await view).showRootView(document.getElementById('root')!);
 }
 
 void main();
