@@ -1,6 +1,6 @@
 // The home screen: nearby users nearest first, a placeholder for every
 // result of the search, the chat badge and the status button.
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useState, type ReactNode } from 'react';
 import { IonContent, type RefresherEventDetail } from '@ionic/react';
 import { AuthUserStreamWidget } from '../auth/auth_user_stream_widget';
 import { currentUserRecord } from '../auth/firebase_auth/auth_util';
@@ -71,7 +71,8 @@ export function UserlistWidget() {
     if (isMounted()) refresh();
   }, [isMounted, refresh]);
 
-  useEffect(() => {
+  // before the first paint, so the opening's requests do not wait for the screen's first layout
+  useLayoutEffect(() => {
     void model.open(refreshView);
   }, [model, refreshView]);
 
