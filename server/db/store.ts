@@ -139,6 +139,7 @@ export class DocumentStore {
   private readonly insertEntry: Database.Statement;
   private readonly deleteEntry: Database.Statement;
   private readonly health: WriteHealth;
+  private readonly writeTransaction: Database.Transaction<(writes: readonly WireWrite[], options: CommitOptions, commitMicros: number) => CommittedChange[]>;
 
   constructor(
     private readonly db: Database.Database,
@@ -153,6 +154,7 @@ export class DocumentStore {
     this.updateDoc = db.prepare('UPDATE documents SET data = ?, update_time = ? WHERE id = ?');
     this.insertEntry = db.prepare('INSERT INTO field_index (grp, field, key, parent, doc) VALUES (?, ?, ?, ?, ?)');
     this.deleteEntry = db.prepare('DELETE FROM field_index WHERE grp = ? AND field = ? AND key = ? AND parent = ? AND doc = ?');
+    this.writeTransaction = db.transaction((writes: readonly WireWrite[], options: CommitOptions, commitMicros: number) => this.applyWrites(writes, options, commitMicros));
   }
 
   get(path: string): StoredDocument | null {
@@ -189,54 +191,10 @@ export class DocumentStore {
   /** Applies the writes atomically; answers the commit time (microseconds). */
   commit(writes: readonly WireWrite[], options: CommitOptions = {}): { version: number } {
     const commitMicros = Math.max(Date.now() * 1000, this.lastMicros + 1);
-    const commitTime: WireValue = timestampValue(commitMicros);
     const tx = options.tx;
     let changes: CommittedChange[];
     try {
-      changes = this.db.transaction(() => {
-        if (tx) {
-          this.locks.checkWrite(tx, writes.map((w) => w.path), options.owner);
-          for (const read of tx.reads) {
-            const row = this.selectByPath.get(read.path);
-            if ((row?.update_time ?? null) !== read.version) throw new DbError('aborted', 'A document read by the transaction has changed; retry it');
-          }
-        }
-        const pending = new Map<string, { row: Row | undefined; before: WireData | null; after: WireData | null }>();
-        // updates of missing documents fail with not-found only after the policy allowed them,
-        // so a refused caller learns nothing about what exists
-        const missing: string[] = [];
-        for (const write of writes) {
-          const path = checkDocumentPath(write.path);
-          let entry = pending.get(path);
-          if (!entry) {
-            const row = this.selectByPath.get(path);
-            const before = row ? (JSON.parse(row.data) as WireData) : null;
-            entry = { row, before, after: before };
-            pending.set(path, entry);
-          }
-          if (write.op === 'update') {
-            if (!entry.after) missing.push(path);
-            entry.after = applyUpdate(entry.after ?? {}, write.data, commitTime);
-          } else {
-            entry.after = applySet(entry.after, write.data, write.merge ?? false, commitTime);
-          }
-          if (documentSize(path, entry.after) > MAX_DOCUMENT_BYTES) {
-            throw new DbError('invalid-argument', `The document ${path} would exceed the maximum size of ${MAX_DOCUMENT_BYTES} bytes`);
-          }
-        }
-        const result = [...pending].map(([path, e]) => ({ path, before: e.before, after: e.after }));
-        // counted before anything is written, so an oversized document costs no index writes
-        const entries = [...pending].map(([path, e]) => indexEntries(e.after as WireData, path));
-        if (options.authorize) {
-          const read: DocumentReader = (p) => this.get(p)?.data ?? null;
-          for (const change of result) options.authorize(change, read, commitMicros);
-        }
-        if (missing.length > 0) throw new DbError('not-found', `No document to update: ${missing[0]}`);
-        return result.map((change, i) => {
-          const text = this.writeRow(change.path, pending.get(change.path)!.row, change.before, change.after as WireData, entries[i], commitMicros);
-          return { ...change, doc: new StoredDocument(change.path, text, commitMicros, change.after as WireData) };
-        });
-      }).immediate();
+      changes = this.writeTransaction.immediate(writes, options, commitMicros);
       this.health.succeeded();
     } catch (error) {
       const fault = diskFault(error);
@@ -257,6 +215,54 @@ export class DocumentStore {
       }
     }
     return { version: commitMicros };
+  }
+
+  /** The body of a commit, run inside one SQLite transaction (built once: building it per commit costs more than its statements). */
+  private applyWrites(writes: readonly WireWrite[], options: CommitOptions, commitMicros: number): CommittedChange[] {
+    const commitTime: WireValue = timestampValue(commitMicros);
+    const tx = options.tx;
+    if (tx) {
+      this.locks.checkWrite(tx, writes.map((w) => w.path), options.owner);
+      for (const read of tx.reads) {
+        const row = this.selectByPath.get(read.path);
+        if ((row?.update_time ?? null) !== read.version) throw new DbError('aborted', 'A document read by the transaction has changed; retry it');
+      }
+    }
+    const pending = new Map<string, { row: Row | undefined; before: WireData | null; after: WireData | null }>();
+    // updates of missing documents fail with not-found only after the policy allowed them,
+    // so a refused caller learns nothing about what exists
+    const missing: string[] = [];
+    for (const write of writes) {
+      const path = checkDocumentPath(write.path);
+      let entry = pending.get(path);
+      if (!entry) {
+        const row = this.selectByPath.get(path);
+        const before = row ? (JSON.parse(row.data) as WireData) : null;
+        entry = { row, before, after: before };
+        pending.set(path, entry);
+      }
+      if (write.op === 'update') {
+        if (!entry.after) missing.push(path);
+        entry.after = applyUpdate(entry.after ?? {}, write.data, commitTime);
+      } else {
+        entry.after = applySet(entry.after, write.data, write.merge ?? false, commitTime);
+      }
+      if (documentSize(path, entry.after) > MAX_DOCUMENT_BYTES) {
+        throw new DbError('invalid-argument', `The document ${path} would exceed the maximum size of ${MAX_DOCUMENT_BYTES} bytes`);
+      }
+    }
+    const result = [...pending].map(([path, e]) => ({ path, before: e.before, after: e.after }));
+    // counted before anything is written, so an oversized document costs no index writes
+    const entries = [...pending].map(([path, e]) => indexEntries(e.after as WireData, path));
+    if (options.authorize) {
+      const read: DocumentReader = (p) => this.get(p)?.data ?? null;
+      for (const change of result) options.authorize(change, read, commitMicros);
+    }
+    if (missing.length > 0) throw new DbError('not-found', `No document to update: ${missing[0]}`);
+    return result.map((change, i) => {
+      const text = this.writeRow(change.path, pending.get(change.path)!.row, change.before, change.after as WireData, entries[i], commitMicros);
+      return { ...change, doc: new StoredDocument(change.path, text, commitMicros, change.after as WireData) };
+    });
   }
 
   // Server-side access for other modules and seeding; no security policy applies.
