@@ -1,7 +1,7 @@
 // The route table and the router view. Every routed page shows the splash
 // while the app is still loading (no user event yet, or the splash timer has
 // not fired), and rebuilds whenever the AppStateNotifier notifies.
-import { Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { IonPage, IonRouterOutlet, useIonRouter, useIonViewWillEnter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route, useLocation, useParams } from 'react-router-dom';
@@ -91,6 +91,8 @@ function RoutedPage({ lwRoute }: { lwRoute: LWRoute }) {
   const routeInfo = useRef(ionRouter.routeInfo);
   routeInfo.current = ionRouter.routeInfo;
   const [opening, setOpening] = useState(() => ({ id: 0, state: routerState(pathParameters, location.pathname, location.search) }));
+  /** returns to the page from a page above it */
+  const [returns, setReturns] = useState(0);
   const entered = useRef(false);
   const page = useRef<HTMLDivElement>(null);
   /**
@@ -110,7 +112,10 @@ function RoutedPage({ lwRoute }: { lwRoute: LWRoute }) {
       slideInAfterGo(opening.state);
       return;
     }
-    if (routeInfo.current.routeAction === 'pop') return;
+    if (routeInfo.current.routeAction === 'pop') {
+      setReturns((count) => count + 1);
+      return;
+    }
     const { pathname, search } = window.location;
     const state = routerState(pathParameters, pathname, search);
     slideInAfterGo(state);
@@ -131,7 +136,16 @@ function RoutedPage({ lwRoute }: { lwRoute: LWRoute }) {
   }, [state, lwRoute, opening.id]);
   useEffect(followPendingRedirect);
   useFollowSession(lwRoute.name, notifier);
-  const params = new LWParameters(state, lwRoute.asyncParams, loaded.id === opening.id ? loaded.values : {});
+  // The content is built anew on the notifier's notifications, on entering
+  // the page and when its parameters arrive, not whenever the location
+  // changes: a page being left (the start page after a sign-in, whose own
+  // navigation replaces it) must not build what "/" would show next.
+  const version = notifier.getVersion();
+  const content = useMemo(
+    () => lwRoute.builder(new LWParameters(state, lwRoute.asyncParams, loaded.id === opening.id ? loaded.values : {}), notifier),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- version and returns stand for the notifier's state and a return to the page
+    [lwRoute, notifier, state, loaded, opening.id, version, returns],
+  );
   return (
     <IonPage ref={page} data-route={lwRoute.name}>
       {notifier.loading || mustLeaveForStartPage(lwRoute.name, notifier) ? (
@@ -139,7 +153,7 @@ function RoutedPage({ lwRoute }: { lwRoute: LWRoute }) {
       ) : (
         <PushNotificationsHandler>
           <Suspense key={opening.id} fallback={<SplashView />}>
-            {lwRoute.builder(params, notifier)}
+            {content}
           </Suspense>
         </PushNotificationsHandler>
       )}

@@ -1,25 +1,48 @@
 // Every screen is loaded on first use, so the first screen's code stays small.
-import { lazy } from 'react';
+// A screen whose code has already arrived (the first screens are asked for
+// during the splash) renders at once: a lazy component suspends on its first
+// render even then, and the page would show its fallback, the splash, for
+// the toolkit's minimum fallback time of a few hundred milliseconds.
+import { createElement, lazy, useState, type ComponentType, type ReactNode } from 'react';
 
-const loadStartPage = () => import('../../start_page/start_page_widget');
-const loadUserlist = () => import('../../userlist/userlist_widget');
+type Screen<P> = ((props: P) => ReactNode) & {
+  /** asks for the screen's code without rendering it */
+  preload(): Promise<unknown>;
+};
+
+function screen<P extends object>(load: () => Promise<ComponentType<P>>): Screen<P> {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const preload = () => {
+    loading ??= load().then((component) => (loaded = component));
+    return loading;
+  };
+  const Lazy = lazy(() => preload().then((component) => ({ default: component })));
+  function LoadedOrLazy(props: P) {
+    // chosen once per mounted screen: switching the type later would mount it anew
+    const [Component] = useState<ComponentType<P>>(() => loaded ?? (Lazy as unknown as ComponentType<P>));
+    return createElement(Component, props);
+  }
+  return Object.assign(LoadedOrLazy, { preload });
+}
+
+export const StartPageWidget = screen(() => import('../../start_page/start_page_widget').then((m) => m.StartPageWidget));
+export const UserlistWidget = screen(() => import('../../userlist/userlist_widget').then((m) => m.UserlistWidget));
 
 /** The two screens a start lands on, asked for while the splash shows. */
 export function preloadFirstScreens(): void {
-  void loadStartPage();
-  void loadUserlist();
+  void StartPageWidget.preload();
+  void UserlistWidget.preload();
 }
 
-export const StartPageWidget = lazy(() => loadStartPage().then((m) => ({ default: m.StartPageWidget })));
-export const UserlistWidget = lazy(() => loadUserlist().then((m) => ({ default: m.UserlistWidget })));
-export const EditprofileWidget = lazy(() => import('../../editprofile/editprofile_widget').then((m) => ({ default: m.EditprofileWidget })));
-export const SettingsWidget = lazy(() => import('../../settings/settings_widget').then((m) => ({ default: m.SettingsWidget })));
-export const UsersprofileWidget = lazy(() => import('../../usersprofile/usersprofile_widget').then((m) => ({ default: m.UsersprofileWidget })));
-export const DeletedWidget = lazy(() => import('../../deleted/deleted_widget').then((m) => ({ default: m.DeletedWidget })));
-export const ChatPageWidget = lazy(() => import('../../chat_page/chat_page_widget').then((m) => ({ default: m.ChatPageWidget })));
-export const AllChatsPageWidget = lazy(() => import('../../all_chats_page/all_chats_page_widget').then((m) => ({ default: m.AllChatsPageWidget })));
-export const IsdeletingWidget = lazy(() => import('../../isdeleting/isdeleting_widget').then((m) => ({ default: m.IsdeletingWidget })));
-export const KorlatozasWidget = lazy(() => import('../../korlatozas/korlatozas_widget').then((m) => ({ default: m.KorlatozasWidget })));
-export const NeedlogoutWidget = lazy(() => import('../../needlogout/needlogout_widget').then((m) => ({ default: m.NeedlogoutWidget })));
-export const BusinessinfoWidget = lazy(() => import('../../businessinfo/businessinfo_widget').then((m) => ({ default: m.BusinessinfoWidget })));
-export const WatchersWidget = lazy(() => import('../../watchers/watchers_widget').then((m) => ({ default: m.WatchersWidget })));
+export const EditprofileWidget = screen(() => import('../../editprofile/editprofile_widget').then((m) => m.EditprofileWidget));
+export const SettingsWidget = screen(() => import('../../settings/settings_widget').then((m) => m.SettingsWidget));
+export const UsersprofileWidget = screen(() => import('../../usersprofile/usersprofile_widget').then((m) => m.UsersprofileWidget));
+export const DeletedWidget = screen(() => import('../../deleted/deleted_widget').then((m) => m.DeletedWidget));
+export const ChatPageWidget = screen(() => import('../../chat_page/chat_page_widget').then((m) => m.ChatPageWidget));
+export const AllChatsPageWidget = screen(() => import('../../all_chats_page/all_chats_page_widget').then((m) => m.AllChatsPageWidget));
+export const IsdeletingWidget = screen(() => import('../../isdeleting/isdeleting_widget').then((m) => m.IsdeletingWidget));
+export const KorlatozasWidget = screen(() => import('../../korlatozas/korlatozas_widget').then((m) => m.KorlatozasWidget));
+export const NeedlogoutWidget = screen(() => import('../../needlogout/needlogout_widget').then((m) => m.NeedlogoutWidget));
+export const BusinessinfoWidget = screen(() => import('../../businessinfo/businessinfo_widget').then((m) => m.BusinessinfoWidget));
+export const WatchersWidget = screen(() => import('../../watchers/watchers_widget').then((m) => m.WatchersWidget));
