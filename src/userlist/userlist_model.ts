@@ -43,6 +43,21 @@ function signedInReference(): DocumentReference {
   return ref;
 }
 
+/**
+ * The unread count asked beside a search, or asked again after it where the
+ * search may have restricted the user. The restriction is a write the search
+ * sends without waiting, and it shows in the user document only once the
+ * server has answered a request sent after it (the opening checks the
+ * document right after the search). A restricting search answers an empty
+ * list; a document still marked restricted may be about to be cleared. Any
+ * other result leaves nothing to wait for, so the count asked beside it holds.
+ */
+async function unreadCountAfterSearch(beside: Promise<number>, result: readonly NearlyUsersStruct[], userRef: DocumentReference): Promise<number> {
+  const count = await beside;
+  if (result.length > 0 && !currentUserRecord()?.korlatozva) return count;
+  return countMessage(userRef);
+}
+
 export class UserlistModel extends LoomworkPageModel {
   userList: NearlyUsersStruct[] = [];
   /** a search is running; starts true, so a first opening shows the waiting text */
@@ -77,6 +92,8 @@ export class UserlistModel extends LoomworkPageModel {
     ]);
     const record = currentUserRecord();
     const userRef = signedInReference();
+    // the unread count travels beside the search (see unreadCountAfterSearch)
+    const count = countMessage(userRef);
     const result = await getLocationPermissionStatus(
       record?.locationAllowed ?? false,
       record?.radius ?? 0,
@@ -87,9 +104,8 @@ export class UserlistModel extends LoomworkPageModel {
       permissionGranted,
       position,
     );
-    const count = await countMessage(userRef);
     this.userList = result;
-    this.messageCount = count;
+    this.messageCount = await unreadCountAfterSearch(count, result, userRef);
     LWAppState.instance.cachedNearlyUsers = result;
   }
 
