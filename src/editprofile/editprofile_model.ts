@@ -7,6 +7,7 @@ import { queryStatisticRecord } from '../backend/backend';
 import type { StatisticRecord } from '../backend/schema/statistic_record';
 import type { ImageActionCode } from '../components/image_action_sheet/image_action_sheet';
 import { appConfig } from '../config';
+import type { GalleryCell } from '../loomwork/gallery_cells';
 import { LoomworkPageModel } from '../loomwork/loomwork_model';
 import { runUploadSequence, type MediaContext } from '../loomwork/upload_data';
 import { arrayRemove, arrayUnion, updateDoc, type DocumentData } from '../platform/firestore';
@@ -68,24 +69,6 @@ export function shownProfilePicture(): string {
 
 export function shownCover(): string {
   return currentUserRecord()?.coverUrl || appConfig.defaultCoverPictureUrl;
-}
-
-export interface GalleryCell {
-  /** names the cell on the screen */
-  readonly key: string;
-  /** the stored entry ("" for an empty one) */
-  readonly url: string;
-  /** what the cell shows */
-  readonly shown: string;
-  readonly tag: string;
-}
-
-/** The gallery newest first; an empty entry shows the default profile picture, tagged with its index. */
-export function galleryCells(photos: readonly string[]): GalleryCell[] {
-  return [...photos].reverse().map((url, index) => {
-    const shown = url || appConfig.defaultProfilePictureUrl;
-    return { key: `cell-${index}`, url, shown, tag: url ? url : `${shown}${index}` };
-  });
 }
 
 /** Partial update of the signed-in user's document; a failure ends the action without a message. */

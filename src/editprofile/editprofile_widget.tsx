@@ -15,6 +15,7 @@ import {
 } from '../components/image_delete_or_visit_or_change/image_delete_or_visit_or_change_widget';
 import { calculateBigNumbers } from '../loomwork/custom_functions';
 import { FadingImage } from '../loomwork/fading_image';
+import { galleryCells } from '../loomwork/gallery_cells';
 import { useHeroPicture } from '../loomwork/hero_transition';
 import { LoomworkExpandedImageView } from '../loomwork/loomwork_expanded_image_view';
 import { LoomworkIconButton } from '../loomwork/loomwork_icon_button';
@@ -26,7 +27,7 @@ import { useRefuseSystemBack } from '../loomwork/nav/use_refuse_system_back';
 import { appSnackBar } from '../loomwork/snack_bar';
 import type { MediaSource } from '../loomwork/upload_data';
 import { useIsMounted } from '../loomwork/use_is_mounted';
-import { EditprofileModel, galleryCells, shownCover, shownProfilePicture, type EditprofileUi } from './editprofile_model';
+import { EditprofileModel, shownCover, shownProfilePicture, type EditprofileUi } from './editprofile_model';
 import './editprofile.css';
 
 export const NO_BIO_TEXT = 'Nem adtál meg bemutatkozást';

@@ -12,7 +12,8 @@ import { BottomSheet } from '../components/bottom_sheet/bottom_sheet';
 import { useConfirmDialog } from '../components/confirm_dialog/confirm_dialog';
 import { EmptyListWidget } from '../components/empty_list/empty_list_widget';
 import { JELENTES_SHEET_HEIGHT, JelentesWidget } from '../components/jelentes/jelentes_widget';
-import { calculateBigNumbers, reverseList } from '../loomwork/custom_functions';
+import { calculateBigNumbers } from '../loomwork/custom_functions';
+import { galleryCells } from '../loomwork/gallery_cells';
 import { FadingImage } from '../loomwork/fading_image';
 import { useHeroPicture, type HeroPicture } from '../loomwork/hero_transition';
 import { HeaderBackButton, HeaderIconButton } from '../loomwork/header_icon_button';
@@ -97,18 +98,13 @@ function Gallery({ model, photos, pictures, refresh }: { model: UsersprofileMode
   }
   return (
     <ul className="up-gallery" aria-label="Képek">
-      {reverseList(photos).map((url, index) => {
-        const image = orDefault(url, appConfig.defaultProfilePictureUrl);
-        const tag = url !== '' ? url : `${appConfig.defaultProfilePictureUrl}${index}`;
-        const key = `cell-${index}`;
-        return (
-          <li key={key} className="up-gallery-item">
-            <button type="button" className="up-gallery-cell" aria-label={`${index + 1}. kép megnyitása`} onClick={() => pictures.open({ image, tag }, key)}>
-              <FadingImage src={image} className="up-gallery-picture" style={{ viewTransitionName: pictures.sourceName(key) }} />
-            </button>
-          </li>
-        );
-      })}
+      {galleryCells(photos).map(({ key, shown, tag }, index) => (
+        <li key={key} className="up-gallery-item">
+          <button type="button" className="up-gallery-cell" aria-label={`${index + 1}. kép megnyitása`} onClick={() => pictures.open({ image: shown, tag }, key)}>
+            <FadingImage src={shown} className="up-gallery-picture" style={{ viewTransitionName: pictures.sourceName(key) }} />
+          </button>
+        </li>
+      ))}
     </ul>
   );
 }

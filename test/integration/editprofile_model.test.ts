@@ -10,7 +10,8 @@ import { pickImage } from '../../src/platform/device/media_picker';
 import { appConfig } from '../../src/config';
 import type { ImageActionCode } from '../../src/components/image_action_sheet/image_action_sheet';
 import { MediaSource } from '../../src/loomwork/upload_data';
-import { EditprofileModel, galleryCells, type EditprofileUi } from '../../src/editprofile/editprofile_model';
+import { EditprofileModel, type EditprofileUi } from '../../src/editprofile/editprofile_model';
+import { galleryCells } from '../../src/loomwork/gallery_cells';
 import { startActionsEnv, type ActionsEnv } from './actions_env';
 import { uniqueEmail } from '../contract/local_backend';
 
