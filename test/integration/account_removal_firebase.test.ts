@@ -6,13 +6,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createUserWithEmailAndPassword, fetchSignInMethodsForEmail, getAuth, signInWithEmailAndPassword } from '../../src/platform/auth';
 import { installAdapters } from '../../src/platform/registry';
-import { LWAppState, type PreferencesStore } from '../../src/app_state';
+import { LWAppState } from '../../src/app_state';
 import { setCurrentAuthUser } from '../../src/auth/firebase_auth/auth_util';
 import { PintaroFirebaseUser } from '../../src/auth/firebase_auth/firebase_user_provider';
 import { IsdeletingModel } from '../../src/isdeleting/isdeleting_model';
 import { bindRouter } from '../../src/loomwork/nav/navigation';
 import { EmulatorApps, PROJECT_ID, authEmulator, authEmulatorUrl, devicePersistence, skipRun, uniqueEmail } from '../contract/firebase_emulators';
-import { recordingSnackBar } from './shell_env';
+import { memoryPreferences, recordingSnackBar } from './shell_env';
 
 const PASSWORD = 'jelszo123';
 
@@ -34,16 +34,6 @@ async function disableAccount(uid: string): Promise<void> {
     body: JSON.stringify({ localId: uid, disableUser: true }),
   });
   if (!response.ok) throw new Error(`accounts:update answered ${response.status}`);
-}
-
-function memoryPreferences(): PreferencesStore {
-  const values = new Map<string, string | boolean>();
-  return {
-    getString: async (key) => (values.get(key) as string | undefined) ?? null,
-    setString: async (key, value) => void values.set(key, value),
-    getBool: async (key) => (values.get(key) as boolean | undefined) ?? null,
-    setBool: async (key, value) => void values.set(key, value),
-  };
 }
 
 if (!authEmulator) {

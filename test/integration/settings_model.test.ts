@@ -7,7 +7,7 @@ import { getAuth, createUserWithEmailAndPassword } from '../../src/platform/auth
 import { installAdapters } from '../../src/platform/registry';
 import { createLocalAdapters } from '../../src/platform/local/index';
 import { doc, getDoc, getFirestore } from '../../src/platform/firestore';
-import { LWAppState, type PreferencesStore } from '../../src/app_state';
+import { LWAppState } from '../../src/app_state';
 import { authManager } from '../../src/auth/firebase_auth/firebase_auth_manager';
 import { setCurrentAuthUser, setCurrentUserRecord } from '../../src/auth/firebase_auth/auth_util';
 import { PintaroFirebaseUser } from '../../src/auth/firebase_auth/firebase_user_provider';
@@ -15,20 +15,10 @@ import { bindRouter } from '../../src/loomwork/nav/navigation';
 import { SettingsModel, SAVE_FAILED, DELETION_FAILED, DELETION_IN_PROGRESS, DELETE_ACCOUNT_QUESTION, parseRadius } from '../../src/settings/settings_model';
 import { RECENT_LOGIN_REQUIRED } from '../../src/auth/firebase_auth/firebase_auth_manager';
 import type { LocalBackend } from '../contract/local_backend';
-import { PASSWORD, recordingSnackBar, startShellDevice, uniqueEmail } from './shell_env';
+import { PASSWORD, memoryPreferences, recordingSnackBar, startShellDevice, uniqueEmail } from './shell_env';
 
 let backend: LocalBackend;
 let visited: string[] = [];
-
-function memoryPreferences(): PreferencesStore {
-  const values = new Map<string, string | boolean>();
-  return {
-    getString: async (key) => (values.get(key) as string | undefined) ?? null,
-    setString: async (key, value) => void values.set(key, value),
-    getBool: async (key) => (values.get(key) as boolean | undefined) ?? null,
-    setBool: async (key, value) => void values.set(key, value),
-  };
-}
 
 beforeAll(async () => {
   backend = await startShellDevice();

@@ -4,6 +4,7 @@ import { installAdapters } from '../../src/platform/registry';
 import { createLocalAdapters } from '../../src/platform/local/index';
 import { startLocalBackend, uniqueEmail, type LocalBackend } from '../contract/local_backend';
 import type { SnackBarContext } from '../../src/loomwork/snack_bar';
+import type { PreferencesStore } from '../../src/app_state';
 
 export { uniqueEmail };
 
@@ -20,6 +21,17 @@ export function recordingSnackBar(): SnackBarContext & { seen: string[] } {
     seen,
     showSnackBar: (text) => seen.push(text),
     hideCurrentSnackBar: () => seen.push('(hide)'),
+  };
+}
+
+/** Device preferences kept in memory, empty at first. */
+export function memoryPreferences(): PreferencesStore {
+  const values = new Map<string, string | boolean>();
+  return {
+    getString: async (key) => (values.get(key) as string | undefined) ?? null,
+    setString: async (key, value) => void values.set(key, value),
+    getBool: async (key) => (values.get(key) as boolean | undefined) ?? null,
+    setBool: async (key, value) => void values.set(key, value),
   };
 }
 
