@@ -15,6 +15,7 @@ import { configFromEnv, loadEnvFile } from './config';
 import { gradientPng, type Rgb } from './demo_pictures';
 import { readLocalAdminToken } from './local_admin_token';
 import { newSecretToken } from './secrets';
+import { seededPersonFields, seededStatistic } from './seeded_person';
 import { encodeData } from '../src/platform/local/firestore_codec';
 import { Timestamp, type DocumentData } from '../src/platform/firestore';
 import { autoId } from '../src/platform/firestore_refs';
@@ -151,20 +152,13 @@ async function seed({ url, adminToken }: Target): Promise<string[]> {
       latitude: position.lat,
       longitude: position.lng,
       last_share: now,
-      messages_allowed: true,
-      radius: 10000,
       bio: demo.bio,
       think: demo.think,
-      location_allowed: true,
-      blocked_users: [],
-      isDeleting: false,
-      korlatozva: false,
-      exists: true,
-      justhere: false,
+      ...seededPersonFields(),
     };
     const writes = [
       { op: 'set', path: `users/${user.uid}`, data: encodeData(userData) },
-      { op: 'set', path: `users/${user.uid}/statistic/${autoId()}`, data: encodeData({ uid: user.uid, profile_visit: 0, check_in_count: 0 }) },
+      { op: 'set', path: `users/${user.uid}/statistic/${autoId()}`, data: encodeData(seededStatistic(user.uid)) },
     ];
     await postJson(`${url}/__/admin/commit`, { writes }, adminToken);
     signIns.push(`${email}  ${password}`);

@@ -5,6 +5,7 @@ import type { BrowserContext } from '@playwright/test';
 import { encodeData, decodeData } from '../../src/platform/local/firestore_codec';
 import { DocumentReference, Timestamp, type DocumentData } from '../../src/platform/firestore';
 import type { WireData } from '../../src/platform/local/wire';
+import { seededPersonFields, seededStatistic } from '../../server/seeded_person';
 import type { TestServer } from './server';
 
 export const BUDAPEST = { latitude: 47.4979, longitude: 19.0402 };
@@ -73,20 +74,13 @@ export async function createPerson(server: TestServer, options: PersonOptions): 
     display_name: options.name,
     photo_url: '',
     created_time: Timestamp.now(),
-    messages_allowed: true,
-    radius: 10000,
-    location_allowed: true,
-    blocked_users: [],
-    isDeleting: false,
-    korlatozva: false,
-    exists: true,
-    justhere: false,
+    ...seededPersonFields(),
     think: '',
     ...(options.position ?? {}),
     ...options.fields,
   });
   if (options.statistic ?? true) {
-    await writeDocument(server, `users/${user.uid}/statistic/stat-${user.uid}`, { uid: user.uid, profile_visit: 0, check_in_count: 0 });
+    await writeDocument(server, `users/${user.uid}/statistic/stat-${user.uid}`, seededStatistic(user.uid));
   }
   return { uid: user.uid, email, token, ref };
 }
@@ -94,6 +88,15 @@ export async function createPerson(server: TestServer, options: PersonOptions): 
 /** The context's pages start signed in as the person (the session a sign-in would have kept). */
 export async function signInAs(context: BrowserContext, person: Person): Promise<void> {
   await context.addInitScript((token) => window.localStorage.setItem('pintaro.session', token), person.token);
+}
+
+/** Signed in on the context's first load only, so a reload after signing out finds no session. */
+export async function signInOnceAs(context: BrowserContext, person: Person): Promise<void> {
+  await context.addInitScript((token) => {
+    if (window.sessionStorage.getItem('signed-in-once')) return;
+    window.sessionStorage.setItem('signed-in-once', '1');
+    window.localStorage.setItem('pintaro.session', token);
+  }, person.token);
 }
 
 export async function checkInCount(server: TestServer, person: Person): Promise<number> {
