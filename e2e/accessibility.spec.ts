@@ -6,23 +6,16 @@
 // the start page, and the still background for reduced motion.
 import { test, expect, type BrowserContext, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import { startTestServer, type TestServer } from './support/server';
+import { testServerForFile } from './support/server';
 import { mailsTo, uniqueAddress } from './support/accounts';
 import { BUDAPEST, createPerson, north, signInAs, type Person } from './support/community';
 
-let server: TestServer;
+const server = testServerForFile({ geolocation: BUDAPEST });
 let neighbour: Person;
 
 test.beforeAll(async () => {
-  server = await startTestServer();
   neighbour = await createPerson(server, { name: 'Szomszéd Szonja', position: north(150), fields: { think: 'Kávé valaki?', bio: 'Szeretek sétálni.' } });
 });
-
-test.afterAll(async () => {
-  await server.close();
-});
-
-test.use({ permissions: ['geolocation'], geolocation: BUDAPEST });
 
 const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
 const BLOCKING = new Set(['serious', 'critical']);

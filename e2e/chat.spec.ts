@@ -1,20 +1,11 @@
 // Two people talking: each in a browser context of their own, against one
 // real server.
 import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { startTestServer, type TestServer } from './support/server';
+import { testServerForFile } from './support/server';
 import { BUDAPEST, createPerson, north, readDocument, screenshotPath, signInAs, writeDocument, type Person } from './support/community';
 import { DocumentReference, Timestamp } from '../src/platform/firestore';
 
-let server: TestServer;
-
-test.beforeAll(async () => {
-  server = await startTestServer();
-});
-test.afterAll(async () => {
-  await server.close();
-});
-
-test.use({ permissions: ['geolocation'], geolocation: BUDAPEST });
+const server = testServerForFile({ geolocation: BUDAPEST });
 
 interface Device {
   readonly context: BrowserContext;

@@ -2,19 +2,12 @@
 // reaches the signed-in browser, shows as a banner, and a tap on it opens the
 // route named in it.
 import { test, expect, type Page } from '@playwright/test';
-import { startTestServer, type TestServer } from './support/server';
+import { testServerForFile } from './support/server';
 import { BUDAPEST, createPerson, north, signInAs, writeDocument, type Person } from './support/community';
 import { Timestamp } from '../src/platform/firestore';
 
-let server: TestServer;
+const server = testServerForFile();
 let seq = 0;
-
-test.beforeAll(async () => {
-  server = await startTestServer();
-});
-test.afterAll(async () => {
-  await server.close();
-});
 
 test.use({ permissions: ['geolocation', 'notifications'], geolocation: BUDAPEST });
 

@@ -2,19 +2,11 @@
 // the two action sheets, the source sheet, the delete questions, the
 // full-screen view and the visitor counter.
 import { test, expect, type Page } from '@playwright/test';
-import { startTestServer, type TestServer } from './support/server';
+import { testServerForFile } from './support/server';
 import { BUDAPEST, createPerson, readDocument, screenshotPath, signInAs, writeDocument, type Person } from './support/community';
 import { gradientPng } from '../server/demo_pictures';
 
-let server: TestServer;
-
-test.beforeAll(async () => {
-  server = await startTestServer();
-});
-test.afterAll(async () => {
-  await server.close();
-});
-test.use({ permissions: ['geolocation'], geolocation: BUDAPEST });
+const server = testServerForFile({ geolocation: BUDAPEST });
 
 const SMALL_PNG = gradientPng(120, 90, [75, 57, 239], [57, 210, 192]);
 const DEFAULT_PROFILE = '/assets/images/default_profile.png';

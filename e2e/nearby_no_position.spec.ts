@@ -3,21 +3,13 @@
 // sharing off, restricted people and new accounts. None of them is listed,
 // and the searcher's own last position is not overwritten with (0, 0).
 import { test, expect } from '@playwright/test';
-import { startTestServer, type TestServer } from './support/server';
+import { testServerForFile } from './support/server';
 import { BUDAPEST, createPerson, readDocument, screenshotPath, signInAs, writeDocument } from './support/community';
 import { Timestamp } from '../src/platform/firestore';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const NOWHERE = { latitude: 0, longitude: 0 };
-let server: TestServer;
-
-test.beforeAll(async () => {
-  server = await startTestServer();
-});
-
-test.afterAll(async () => {
-  await server?.close();
-});
+const server = testServerForFile();
 
 test('from the fallback (0, 0) nobody without a position is listed', async ({ browser }) => {
   // restricted by five reporters: her own app hides her at its next opening

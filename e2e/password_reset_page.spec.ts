@@ -1,13 +1,7 @@
 import { test, expect } from '@playwright/test';
-import { startTestServer, type TestServer } from './support/server';
+import { testServerForFile } from './support/server';
 
-let server: TestServer;
-test.beforeAll(async () => {
-  server = await startTestServer();
-});
-test.afterAll(async () => {
-  await server.close();
-});
+const server = testServerForFile();
 
 async function post(path: string, body: unknown): Promise<Response> {
   return fetch(`${server.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });

@@ -3,22 +3,15 @@
 // connection, a signed-out visitor on a signed-in address, and two tabs of
 // one browser.
 import { test, expect, type Page } from '@playwright/test';
-import { startTestServer, type TestServer } from './support/server';
+import { testServerForFile } from './support/server';
 import { pullToRefresh } from './support/gestures';
 import { BUDAPEST, createPerson, north, signInAs, type Person } from './support/community';
 
-let server: TestServer;
+const server = testServerForFile({ geolocation: BUDAPEST });
 
 test.beforeAll(async () => {
-  server = await startTestServer();
   await createPerson(server, { name: 'Közeli Kata', position: north(150) });
 });
-
-test.afterAll(async () => {
-  await server.close();
-});
-
-test.use({ permissions: ['geolocation'], geolocation: BUDAPEST });
 
 const pathname = (page: Page) => new URL(page.url()).pathname;
 const NO_CONNECTION = 'Nincs kapcsolat a szerverrel';

@@ -3,21 +3,11 @@
 // switches, the hint box, restoring blocked users, the business teaser and
 // signing out from the item and from the header.
 import { test, expect, type Page } from '@playwright/test';
-import { startTestServer, type InProcessTestServer } from './support/server';
-import { BUDAPEST, createPerson, north, readDocument, screenshotPath, signInAs, writeDocument, type Person, type PersonOptions } from './support/community';
+import { testServerForFile } from './support/server';
+import { BUDAPEST, createPerson, north, readDocument, screenshotPath, signInAs, signInOnceAs, writeDocument, type Person, type PersonOptions } from './support/community';
 import { DEFAULT_RADII } from '../server/seed_radius';
 
-let server: InProcessTestServer;
-
-test.beforeAll(async () => {
-  server = await startTestServer();
-});
-
-test.afterAll(async () => {
-  await server.close();
-});
-
-test.use({ permissions: ['geolocation'], geolocation: BUDAPEST });
+const server = testServerForFile({ geolocation: BUDAPEST });
 
 const DEFAULT_PROFILE = '/assets/images/default_profile.png';
 const DEFAULT_COVER = '/assets/images/default_cover.png';
@@ -33,17 +23,8 @@ function settingsUser(name: string, options: Partial<PersonOptions> = {}): Promi
   });
 }
 
-/** Signed in on the first load only, so a reload after signing out finds no session. */
-async function signInOnce(page: Page, person: Person): Promise<void> {
-  await page.context().addInitScript((token) => {
-    if (window.sessionStorage.getItem('signed-in-once')) return;
-    window.sessionStorage.setItem('signed-in-once', '1');
-    window.localStorage.setItem('pintaro.session', token);
-  }, person.token);
-}
-
 async function openSettings(page: Page, person: Person, { once = false } = {}): Promise<void> {
-  if (once) await signInOnce(page, person);
+  if (once) await signInOnceAs(page.context(), person);
   else await signInAs(page.context(), person);
   await page.goto(`${server.url}/settings`);
   await expect(page.getByLabel('Neved')).toBeVisible({ timeout: 10_000 });

@@ -3,24 +3,17 @@
 // account; with a sign-in older than five minutes it ends on "needlogout",
 // and after signing in again the home screen leads to finishing it.
 import { test, expect, type Page } from '@playwright/test';
-import { startTestServer, type InProcessTestServer } from './support/server';
-import { BUDAPEST, createPerson, north, readDocument, screenshotPath, writeDocument, type Person } from './support/community';
+import { testServerForFile } from './support/server';
+import { BUDAPEST, createPerson, north, readDocument, screenshotPath, signInOnceAs, writeDocument, type Person } from './support/community';
 import { asAccount, connectClient } from './support/accounts';
 import { getDownloadURL, getStorage, ref, uploadBytes } from '../src/platform/storage';
 import { Timestamp } from '../src/platform/firestore';
 
-let server: InProcessTestServer;
+const server = testServerForFile({ geolocation: BUDAPEST });
 
 test.beforeAll(async () => {
-  server = await startTestServer();
   connectClient(server);
 });
-
-test.afterAll(async () => {
-  await server.close();
-});
-
-test.use({ permissions: ['geolocation'], geolocation: BUDAPEST });
 
 const PASSWORD = 'jelszo123';
 const PREFERENCE = (key: string) => `CapacitorStorage.${key}`;
@@ -38,11 +31,7 @@ async function canSignIn(person: Person): Promise<boolean> {
 
 /** Signed in on the first load only: a later sign-out stays signed out. */
 async function openSettingsSignedInOnce(page: Page, person: Person): Promise<void> {
-  await page.context().addInitScript((token) => {
-    if (window.sessionStorage.getItem('signed-in-once')) return;
-    window.sessionStorage.setItem('signed-in-once', '1');
-    window.localStorage.setItem('pintaro.session', token);
-  }, person.token);
+  await signInOnceAs(page.context(), person);
   await page.goto(`${server.url}/settings`);
   await expect(page.getByLabel('Neved')).toBeVisible({ timeout: 10_000 });
 }

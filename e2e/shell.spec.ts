@@ -1,23 +1,18 @@
 // The shell in the browser at phone size: splash, routing of "/", the tab
 // frame, deep links, unknown paths and going back from a first page.
 import { test, expect, type Page, type BrowserContext } from '@playwright/test';
-import { startTestServer, type TestServer } from './support/server';
+import { testServerForFile } from './support/server';
 import { createLocalAuth } from '../src/platform/local/auth';
 import { LocalSession, memoryTokenStore } from '../src/platform/local/session';
 
-let server: TestServer;
+const server = testServerForFile();
 let sessionToken: string;
 
 test.beforeAll(async () => {
-  server = await startTestServer();
   const session = new LocalSession(memoryTokenStore());
   const auth = createLocalAuth(server.url, session);
   await auth.createUserWithEmailAndPassword(`shell-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`, 'jelszo123');
   sessionToken = session.current!;
-});
-
-test.afterAll(async () => {
-  await server.close();
 });
 
 /** The browser keeps this session as if the user had signed in before. */

@@ -2,17 +2,10 @@
 // sign-in left must not rebuild as a second tab frame behind it (that would
 // run a second search and record a second check-in).
 import { test, expect } from '@playwright/test';
-import { startTestServer, type TestServer } from './support/server';
+import { testServerForFile } from './support/server';
 import { BUDAPEST, checkInCount, createPerson } from './support/community';
 
-let server: TestServer;
-
-test.beforeAll(async () => {
-  server = await startTestServer();
-});
-test.afterAll(async () => {
-  await server.close();
-});
+const server = testServerForFile();
 
 test('a sign-in from the start page records exactly one check-in', async ({ browser }) => {
   const person = await createPerson(server, { name: 'Egyszer Elek', position: BUDAPEST });

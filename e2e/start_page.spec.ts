@@ -2,21 +2,17 @@
 // registration with its checks, e-mail verification, sign-in, password reset
 // by mail, tabs (tapped and swiped) and the refused back action.
 import { test, expect, type Page } from '@playwright/test';
-import { startTestServer, type TestServer } from './support/server';
+import { testServerForFile } from './support/server';
 import { accountExists, asAccount, connectClient, mailsWithLink, uniqueAddress } from './support/accounts';
 import { createUserWithEmailAndPassword, getAuth, signOut } from '../src/platform/auth';
 import { collection, doc, getDoc, getDocs, getFirestore, Timestamp } from '../src/platform/firestore';
 
 const PASSWORD = 'jelszo123';
 
-let server: TestServer;
+const server = testServerForFile();
 
 test.beforeAll(async () => {
-  server = await startTestServer();
   connectClient(server);
-});
-test.afterAll(async () => {
-  await server.close();
 });
 
 /** An account made behind the screen, signed out again. */

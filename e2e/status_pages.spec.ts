@@ -3,20 +3,10 @@
 // töröltük" (then the start page) or on "Hoppá!" when the sign-in is too old;
 // the persisted needlogout flag lands on "Hoppá!", which signs out.
 import { test, expect, type BrowserContext, type Page } from '@playwright/test';
-import { startTestServer, type TestServer } from './support/server';
+import { testServerForFile } from './support/server';
 import { BUDAPEST, createPerson, screenshotPath, signInAs, type Person } from './support/community';
 
-let server: TestServer;
-
-test.beforeAll(async () => {
-  server = await startTestServer();
-});
-
-test.afterAll(async () => {
-  await server.close();
-});
-
-test.use({ permissions: ['geolocation'], geolocation: BUDAPEST });
+const server = testServerForFile({ geolocation: BUDAPEST });
 
 /** Capacitor's web preferences live in localStorage under this prefix. */
 const PREFERENCE = (key: string) => `CapacitorStorage.${key}`;

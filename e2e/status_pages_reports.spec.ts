@@ -3,22 +3,12 @@
 // second browser user. The reported user lands on "Profilod korlátozva" at
 // the next opening.
 import { test, expect, type Page } from '@playwright/test';
-import { startTestServer, type TestServer } from './support/server';
+import { testServerForFile } from './support/server';
 import { BUDAPEST, createPerson, north, readDocument, screenshotPath, signInAs, writeDocument, type Person } from './support/community';
 import { Timestamp } from '../src/platform/firestore';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-let server: TestServer;
-
-test.beforeAll(async () => {
-  server = await startTestServer();
-});
-
-test.afterAll(async () => {
-  await server?.close();
-});
-
-test.use({ permissions: ['geolocation'], geolocation: BUDAPEST });
+const server = testServerForFile({ geolocation: BUDAPEST });
 
 async function reportsAgainst(person: Person, count: number, daysAgo: number): Promise<void> {
   for (let i = 0; i < count; i++) {

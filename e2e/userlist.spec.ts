@@ -2,12 +2,12 @@
 // cached grid of a second opening, pull-to-refresh, tile taps, the chat badge
 // and the status text.
 import { test, expect, type Page } from '@playwright/test';
-import { startTestServer, type TestServer } from './support/server';
+import { testServerForFile } from './support/server';
 import { pullToRefresh as pullDown } from './support/gestures';
 import { BUDAPEST, checkInCount, createPerson, north, readDocument, screenshotPath, signInAs, writeDocument, type Person } from './support/community';
 import { Timestamp } from '../src/platform/firestore';
 
-let server: TestServer;
+const server = testServerForFile({ geolocation: BUDAPEST });
 let viewer: Person;
 /** metres north of the viewer, listed farthest first so that order comes from the search */
 const NEIGHBOURS = [
@@ -21,7 +21,6 @@ const NEIGHBOURS = [
 const neighbours: Person[] = [];
 
 test.beforeAll(async () => {
-  server = await startTestServer();
   viewer = await createPerson(server, { name: 'Néző Nándor', position: BUDAPEST });
   // a worker may run this file's tests in more than one group, each with a fresh server
   neighbours.length = 0;
@@ -29,12 +28,6 @@ test.beforeAll(async () => {
   // too far for anybody's 10 km radius
   await createPerson(server, { name: 'Távoli Tódor', position: north(25_000) });
 });
-
-test.afterAll(async () => {
-  await server.close();
-});
-
-test.use({ permissions: ['geolocation'], geolocation: BUDAPEST });
 
 const tiles = (page: Page) => page.getByTestId('user-tile');
 const pullToRefresh = (page: Page) => pullDown(page, page.getByTestId('user-grid'));

@@ -2,19 +2,14 @@
 // the home screen: unverified address, no location permission, location
 // sharing off, and nobody near.
 import { test, expect } from '@playwright/test';
-import { startTestServer, type TestServer } from './support/server';
+import { testServerForFile } from './support/server';
 import { BUDAPEST, checkInCount, createPerson, north, readDocument, screenshotPath, signInAs, writeDocument } from './support/community';
 
-let server: TestServer;
+const server = testServerForFile();
 
 test.beforeAll(async () => {
-  server = await startTestServer();
   // someone near, so only the result code keeps the grid away
   await createPerson(server, { name: 'Szomszéd Szilvia', position: north(200) });
-});
-
-test.afterAll(async () => {
-  await server.close();
 });
 
 async function mailsTo(email: string): Promise<number> {

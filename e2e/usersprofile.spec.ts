@@ -2,23 +2,13 @@
 // it records, the header and its counters, the gallery, the full-screen
 // picture, the chat button following the owner's consent, and blocking.
 import { test, expect, type Page } from '@playwright/test';
-import { startTestServer, type TestServer } from './support/server';
+import { testServerForFile } from './support/server';
 import { BUDAPEST, createPerson, north, readDocument, screenshotPath, signInAs, writeDocument, type Person } from './support/community';
 import { uploadPicture } from './support/pictures';
 import { pullToRefresh } from './support/gestures';
 import { DocumentReference } from '../src/platform/firestore';
 
-let server: TestServer;
-
-test.beforeAll(async () => {
-  server = await startTestServer();
-});
-
-test.afterAll(async () => {
-  await server.close();
-});
-
-test.use({ permissions: ['geolocation'], geolocation: BUDAPEST });
+const server = testServerForFile({ geolocation: BUDAPEST });
 
 const profile = (page: Page) => page.getByTestId('usersprofile');
 

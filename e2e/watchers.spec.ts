@@ -1,22 +1,12 @@
 // The visitors of one's own profile: the empty placeholder, each visitor
 // once at the place of the latest visit, and a row opening that profile.
 import { test, expect, type Browser } from '@playwright/test';
-import { startTestServer, type TestServer } from './support/server';
+import { testServerForFile } from './support/server';
 import { BUDAPEST, createPerson, north, readDocument, screenshotPath, signInAs, writeDocument, type Person } from './support/community';
 import { uploadPicture } from './support/pictures';
 import { appConfig } from '../src/config';
 
-let server: TestServer;
-
-test.beforeAll(async () => {
-  server = await startTestServer();
-});
-
-test.afterAll(async () => {
-  await server.close();
-});
-
-test.use({ permissions: ['geolocation'], geolocation: BUDAPEST });
+const server = testServerForFile({ geolocation: BUDAPEST });
 
 async function visitCount(owner: Person): Promise<number> {
   return Number((await readDocument(server, `users/${owner.uid}/statistic/stat-${owner.uid}`))?.profile_visit ?? 0);

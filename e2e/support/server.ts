@@ -1,5 +1,6 @@
 // Starts the real embedded backend in this process on a free port with a
 // fresh data folder, serving the built client from dist/.
+import { test } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -48,5 +49,36 @@ export async function startTestServer(options: { staticDir?: string } = {}): Pro
       await running.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * One server for the tests of the spec file that calls this at its top level:
+ * started before the file's first test, closed after its last. The object
+ * answers for the running server inside tests and hooks. With `geolocation`
+ * every page of the file may read the device position and finds itself there.
+ */
+export function testServerForFile(options: { geolocation?: { latitude: number; longitude: number } } = {}): InProcessTestServer {
+  let running: InProcessTestServer | undefined;
+  test.beforeAll(async () => {
+    running = await startTestServer();
+  });
+  test.afterAll(async () => {
+    await running?.close();
+  });
+  if (options.geolocation) test.use({ permissions: ['geolocation'], geolocation: options.geolocation });
+  const live = (): InProcessTestServer => {
+    if (!running) throw new Error('the test server runs only inside the tests and hooks of its file');
+    return running;
+  };
+  return {
+    get url() {
+      return live().url;
+    },
+    get adminToken() {
+      return live().adminToken;
+    },
+    watchWrites: (path) => live().watchWrites(path),
+    close: () => live().close(),
   };
 }
