@@ -1,6 +1,6 @@
 // The chat list: every chat of the signed-in user that can still be shown,
 // newest first. A tap opens the conversation; a long press asks to delete it.
-import { useCallback, useEffect, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { IonContent, useIonViewDidLeave, useIonViewWillEnter, type RefresherEventDetail } from '@ionic/react';
 import { IonHeader, IonRefresher, IonRefresherContent, IonTitle, IonToolbar } from '../loomwork/later_toolkit_components';
 import type { ChatsStruct } from '../backend/schema/structs/chats_struct';
@@ -14,7 +14,7 @@ import { TRANSITION_INFO_KEY, TransitionInfo } from '../loomwork/nav/lw_paramete
 import { canPop, goNamed, pop, pushNamed } from '../loomwork/nav/navigation';
 import { ParamType, serializeParam } from '../loomwork/nav/serialization_util';
 import { useRefuseSystemBack } from '../loomwork/nav/use_refuse_system_back';
-import { useIsMounted } from '../loomwork/use_is_mounted';
+import { useIsMounted, useRefreshWhileMounted } from '../loomwork/use_is_mounted';
 import { AllChatsPageModel } from './all_chats_page_model';
 import { ChatRow } from './chat_row';
 import './all_chats_page.css';
@@ -47,9 +47,7 @@ export function AllChatsPageWidget() {
   const isMounted = useIsMounted();
   const [confirm, confirmDialog] = useConfirmDialog();
   useRefuseSystemBack();
-  const refreshView = useCallback(() => {
-    if (isMounted()) refresh();
-  }, [isMounted, refresh]);
+  const refreshView = useRefreshWhileMounted(refresh, isMounted);
 
   useEffect(() => {
     void model.refresh().then(refreshView);

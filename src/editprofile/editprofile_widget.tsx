@@ -1,6 +1,6 @@
 // The profile editor: the user's own profile as others see it, where the
 // pictures are replaced, viewed or removed and the gallery grows.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AuthUserStreamWidget } from '../auth/auth_user_stream_widget';
 import { currentUserDisplayName, currentUserRecord } from '../auth/firebase_auth/auth_util';
 import { BottomSheet } from '../components/bottom_sheet/bottom_sheet';
@@ -26,7 +26,7 @@ import { pushNamed } from '../loomwork/nav/navigation';
 import { useRefuseSystemBack } from '../loomwork/nav/use_refuse_system_back';
 import { appSnackBar } from '../loomwork/snack_bar';
 import type { MediaSource } from '../loomwork/upload_data';
-import { useIsMounted } from '../loomwork/use_is_mounted';
+import { useIsMounted, useRefreshWhileMounted } from '../loomwork/use_is_mounted';
 import { EditprofileModel, shownCover, shownProfilePicture, type EditprofileUi } from './editprofile_model';
 import './editprofile.css';
 
@@ -81,9 +81,7 @@ export function EditprofileWidget() {
   );
 
   // sequences outlive the view; refreshes after it has gone are dropped
-  const refreshView = useCallback(() => {
-    if (isMounted()) refresh();
-  }, [isMounted, refresh]);
+  const refreshView = useRefreshWhileMounted(refresh, isMounted);
 
   const ui = useRef<EditprofileUi>(null!);
   ui.current = {

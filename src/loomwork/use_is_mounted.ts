@@ -12,3 +12,10 @@ export function useIsMounted(): () => boolean {
   }, []);
   return useCallback(() => mounted.current, []);
 }
+
+/** `refresh` made safe for sequences that end after the view is gone: a call then does nothing. */
+export function useRefreshWhileMounted(refresh: () => void, isMounted: () => boolean): () => void {
+  return useCallback(() => {
+    if (isMounted()) refresh();
+  }, [isMounted, refresh]);
+}

@@ -20,7 +20,7 @@ import { useRefuseSystemBack } from '../loomwork/nav/use_refuse_system_back';
 import { appSnackBar } from '../loomwork/snack_bar';
 import type { TextEditingController } from '../loomwork/text_editing_controller';
 import { useBusyAction } from '../loomwork/use_busy_action';
-import { useIsMounted } from '../loomwork/use_is_mounted';
+import { useIsMounted, useRefreshWhileMounted } from '../loomwork/use_is_mounted';
 import { SettingsModel, type SwitchName } from './settings_model';
 import './settings.css';
 
@@ -237,9 +237,7 @@ export function SettingsWidget() {
   const isMounted = useIsMounted();
   const [confirm, dialog] = useConfirmDialog();
   useRefuseSystemBack();
-  const refreshView = useCallback(() => {
-    if (isMounted()) refresh();
-  }, [isMounted, refresh]);
+  const refreshView = useRefreshWhileMounted(refresh, isMounted);
 
   useEffect(() => {
     model.open({ snackBar: appSnackBar, refresh: refreshView, isMounted });

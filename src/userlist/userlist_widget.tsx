@@ -1,6 +1,6 @@
 // The home screen: nearby users nearest first, a placeholder for every
 // result of the search, the chat badge and the status button.
-import { useCallback, useLayoutEffect, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { IonContent, type RefresherEventDetail } from '@ionic/react';
 import { AuthUserStreamWidget } from '../auth/auth_user_stream_widget';
 import { currentUserRecord } from '../auth/firebase_auth/auth_util';
@@ -23,7 +23,7 @@ import { TRANSITION_INFO_KEY, TransitionInfo } from '../loomwork/nav/lw_paramete
 import { pushNamed } from '../loomwork/nav/navigation';
 import { useRefuseSystemBack } from '../loomwork/nav/use_refuse_system_back';
 import { appSnackBar } from '../loomwork/snack_bar';
-import { useIsMounted } from '../loomwork/use_is_mounted';
+import { useIsMounted, useRefreshWhileMounted } from '../loomwork/use_is_mounted';
 import { openUsersprofile } from '../usersprofile/open_usersprofile';
 import { LoopingBackground } from './looping_background';
 import { IncompleteTile, UserTile } from './user_tile';
@@ -67,9 +67,7 @@ export function UserlistWidget() {
   const [thinkOpen, setThinkOpen] = useState(false);
   useRefuseSystemBack();
   // sequences outlive the view; refreshes after it has gone are dropped
-  const refreshView = useCallback(() => {
-    if (isMounted()) refresh();
-  }, [isMounted, refresh]);
+  const refreshView = useRefreshWhileMounted(refresh, isMounted);
 
   // before the first paint, so the opening's requests do not wait for the screen's first layout
   useLayoutEffect(() => {
