@@ -215,14 +215,19 @@ export class SettingsModel extends LoomworkPageModel {
   }
 
   private async saveText(fields: UsersRecordFields): Promise<void> {
+    if (await this.writeOrTell(SAVE_FAILED, fields)) this.show(SAVED);
+  }
+
+  /** Writes the user's document; a failure shows `failure` and answers false. */
+  private async writeOrTell(failure: string, fields: UsersRecordFields, extra?: DocumentData): Promise<boolean> {
     try {
-      await writeUser(fields);
+      await writeUser(fields, extra);
+      return true;
     } catch (error) {
       console.debug(`Error: ${String(error)}`);
-      this.show(SAVE_FAILED);
-      return;
+      this.show(failure);
+      return false;
     }
-    this.show(SAVED);
   }
 
   /** The drop-down's controller, made on first display from the chosen or stored radius. */
@@ -305,25 +310,12 @@ export class SettingsModel extends LoomworkPageModel {
 
   async restoreBlockedUsers(confirm: Confirm): Promise<void> {
     if (!(await confirm(BLOCKED_USERS_QUESTION))) return;
-    try {
-      await writeUser({}, { blocked_users: deleteField() });
-    } catch (error) {
-      console.debug(`Error: ${String(error)}`);
-      this.show(SAVE_FAILED);
-      return;
-    }
-    this.show(BLOCKED_USERS_RESTORED);
+    if (await this.writeOrTell(SAVE_FAILED, {}, { blocked_users: deleteField() })) this.show(BLOCKED_USERS_RESTORED);
   }
 
   /** Withdraws the position (and waits for it), forgets the neighbours, signs out to the start page. */
   async signOut(): Promise<void> {
-    try {
-      await writeUser(WITHDRAWN_POSITION);
-    } catch (error) {
-      console.debug(`Error: ${String(error)}`);
-      this.show(SIGN_OUT_FAILED);
-      return;
-    }
+    if (!(await this.writeOrTell(SIGN_OUT_FAILED, WITHDRAWN_POSITION))) return;
     LWAppState.instance.cachedNearlyUsers = [];
     await signOutToStartPage(this.view.isMounted);
   }
