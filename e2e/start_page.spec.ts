@@ -3,6 +3,7 @@
 // by mail, tabs (tapped and swiped) and the refused back action.
 import { test, expect, type Page } from '@playwright/test';
 import { testServerForFile } from './support/server';
+import { swipeHorizontally } from './support/gestures';
 import { accountExists, asAccount, connectClient, mailsWithLink, uniqueAddress } from './support/accounts';
 import { createUserWithEmailAndPassword, getAuth, signOut } from '../src/platform/auth';
 import { collection, doc, getDoc, getDocs, getFirestore, Timestamp } from '../src/platform/firestore';
@@ -33,6 +34,8 @@ async function openTab(page: Page, name: 'Regisztráció' | 'Belépés' | 'Elfel
   await expect(page.getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true');
   const panel = page.getByRole('tabpanel', { name });
   await expect(panel).not.toHaveAttribute('inert');
+  // the row has come to rest with this content in view, as the person sees it before going on
+  await expect.poll(() => panel.evaluate((el) => Math.abs(el.getBoundingClientRect().left - el.parentElement!.getBoundingClientRect().left))).toBeLessThanOrEqual(1);
   return panel;
 }
 
@@ -231,15 +234,7 @@ test.describe('the page itself', () => {
 
     // a swipe to the right brings back the sign-in tab
     const viewport = page.viewportSize()!;
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Input.synthesizeScrollGesture', {
-      x: Math.round(viewport.width / 2),
-      y: Math.round(viewport.height * 0.75),
-      xDistance: Math.round(viewport.width * 0.7),
-      yDistance: 0,
-      gestureSourceType: 'touch',
-      speed: 1200,
-    });
+    await swipeHorizontally(page, Math.round(viewport.width * 0.15), Math.round(viewport.height * 0.75), Math.round(viewport.width * 0.7));
     await expect(page.getByRole('tab', { name: 'Belépés' })).toHaveAttribute('aria-selected', 'true');
     await expect(signIn.getByLabel('Email')).toHaveValue('valaki@example.com');
 

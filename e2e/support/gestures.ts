@@ -10,3 +10,20 @@ export async function pullToRefresh(page: Page, element: Locator): Promise<void>
   for (let y = 10; y <= 300; y += 15) await page.mouse.move(x, box.y + y);
   await page.mouse.up();
 }
+
+/**
+ * Drags a finger across the page from (x, y) by `dx` pixels, in steps, as
+ * touch events. Each step is one short input message, so a busy machine makes
+ * the drag slower but never leaves it waiting on the compositor the way a
+ * synthesized scroll gesture can.
+ */
+export async function swipeHorizontally(page: Page, x: number, y: number, dx: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<{ x: number; y: number }>) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((point, id) => ({ ...point, id })) });
+  const steps = 12;
+  await touch('touchStart', [{ x, y }]);
+  for (let i = 1; i <= steps; i++) await touch('touchMove', [{ x: x + (dx * i) / steps, y }]);
+  await touch('touchEnd', []);
+  await cdp.detach();
+}
