@@ -5,7 +5,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { testServerForFile } from './support/server';
 import { pullToRefresh } from './support/gestures';
-import { BUDAPEST, createPerson, north, signInAs, type Person } from './support/community';
+import { BUDAPEST, checkInCount, createPerson, north, signInAs, type Person } from './support/community';
 
 const server = testServerForFile({ geolocation: BUDAPEST });
 
@@ -97,6 +97,9 @@ test('without a connection, pull-to-refresh and saving the status say so, once',
   await page.goto(server.url);
   const grid = page.getByTestId('user-grid');
   await expect(kata(page)).toBeVisible({ timeout: 10_000 });
+  // the opening's activity record has landed: a write still on its way when the connection goes would say
+  // "no connection" by itself, and the message must come from the pull
+  await expect.poll(() => checkInCount(server, person), { timeout: 10_000 }).toBe(1);
 
   socket.cut();
   await context.setOffline(true);

@@ -155,12 +155,12 @@ export function UserlistWidget() {
       <LoopingBackground />
       <UserlistTopBar messageCount={model.messageCount} onChats={openChats} />
       <IonContent className="ul-content">
-        {/* every result can be pulled to search again, except the unverified address, which only a resend helps */}
-        {!(list.length === 0 && model.loading) && code !== SEARCH_RESULT_EMAIL && (
-          <IonRefresher slot="fixed" onIonRefresh={(event) => void onPull(event)}>
-            <IonRefresherContent />
-          </IonRefresher>
-        )}
+        {/* every result can be pulled to search again, except the unverified address, which only a resend helps;
+            the refresher is there from the start and only disabled while the first search waits, so its
+            gesture is listening by the time a result shows, however busy the phone */}
+        <IonRefresher slot="fixed" disabled={(list.length === 0 && model.loading) || code === SEARCH_RESULT_EMAIL} onIonRefresh={(event) => void onPull(event)}>
+          <IonRefresherContent />
+        </IonRefresher>
         {body}
       </IonContent>
       <AuthUserStreamWidget
