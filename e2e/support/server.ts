@@ -53,7 +53,7 @@ export async function startTestServer(options: { staticDir?: string } = {}): Pro
 }
 
 /**
- * One server for the tests of the spec file that calls this at its top level:
+ * One server for the journeys of the test file that calls this at its top level:
  * started before the file's first test, closed after its last. The object
  * answers for the running server inside tests and hooks. With `geolocation`
  * every page of the file may read the device position and finds itself there.
