@@ -17,6 +17,7 @@ import { startTestServer, type TestServer } from '../e2e/support/server';
 import { BUDAPEST, createPerson, north, signInAs, writeDocument, type Person } from '../e2e/support/community';
 import { DocumentReference, Timestamp } from '../src/platform/firestore';
 import { median } from './startup';
+import { percentile } from './backend_fixture';
 
 const MESSAGES_EACH_WAY = 50;
 /** chats of the opening measurement: the chat manager keeps five message sources */
@@ -25,11 +26,6 @@ const MESSAGES_PER_CHAT = 30;
 
 function report(name: string, value: number, unit: string): void {
   console.log(`BENCH ${name} ${Number(value.toFixed(2))} ${unit}`);
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 async function phone(browser: Browser, person: Person): Promise<Page> {
