@@ -4,7 +4,7 @@
 // and after signing in again the home screen leads to finishing it.
 import { test, expect, type Page } from '@playwright/test';
 import { testServerForFile } from './support/server';
-import { BUDAPEST, createPerson, north, readDocument, screenshotPath, signInOnceAs, writeDocument, type Person } from './support/community';
+import { BUDAPEST, PERSON_PASSWORD as PASSWORD, canSignIn, createPerson, north, preference, readDocument, screenshotPath, signInOnceAs, writeDocument, type Person } from './support/community';
 import { asAccount, connectClient } from './support/accounts';
 import { getDownloadURL, getStorage, ref, uploadBytes } from '../src/platform/storage';
 import { Timestamp } from '../src/platform/firestore';
@@ -15,19 +15,7 @@ test.beforeAll(async () => {
   connectClient(server);
 });
 
-const PASSWORD = 'jelszo123';
-const PREFERENCE = (key: string) => `CapacitorStorage.${key}`;
-const preference = (page: Page, key: string) => page.evaluate((k) => window.localStorage.getItem(k), PREFERENCE(key));
 const pathname = (page: Page) => new URL(page.url()).pathname;
-
-async function canSignIn(person: Person): Promise<boolean> {
-  const response = await fetch(`${server.url}/__/auth/signIn`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: person.email, password: PASSWORD }),
-  });
-  return response.ok;
-}
 
 /** Signed in on the first load only: a later sign-out stays signed out. */
 async function openSettingsSignedInOnce(page: Page, person: Person): Promise<void> {
@@ -55,7 +43,7 @@ test('"Nem" keeps everything as it was', async ({ page }) => {
   expect(writes.changes).toHaveLength(0);
   writes.stop();
   expect(pathname(page)).toBe('/settings');
-  expect(await canSignIn(person)).toBe(true);
+  expect(await canSignIn(server, person)).toBe(true);
 });
 
 test('with a fresh sign-in: everything is wiped, the account removed, and the farewell signs out', async ({ page }) => {
@@ -116,7 +104,7 @@ test('with a fresh sign-in: everything is wiped, the account removed, and the fa
   expect(data).not.toHaveProperty('blocked_users');
   for (const url of pictures) expect((await fetch(url)).status).toBe(404);
   expect((await readDocument(server, `chats/torles-${person.uid}`))?.users).toBeNull();
-  expect(await canSignIn(person)).toBe(false);
+  expect(await canSignIn(server, person)).toBe(false);
   expect(await preference(page, 'lw_email')).toBe('');
 });
 
@@ -137,7 +125,7 @@ test('with a sign-in older than five minutes: "needlogout", kept across a reload
   expect(await preference(page, 'lw_needlogout')).toBe('true');
   expect(await preference(page, 'lw_email')).toBe(person.email);
   expect((await readDocument(server, person.ref.path))?.isDeleting).toBe(true);
-  expect(await canSignIn(person)).toBe(true);
+  expect(await canSignIn(server, person)).toBe(true);
 
   await page.reload();
   await expect(page.getByRole('button', { name: 'Kijelentkezés' })).toBeVisible({ timeout: 10_000 });
@@ -157,5 +145,5 @@ test('with a sign-in older than five minutes: "needlogout", kept across a reload
   await page.getByRole('button', { name: 'Befejezés' }).click();
   await expect(page.getByText('Fiókodat töröltük')).toBeVisible({ timeout: 10_000 });
   await expect.poll(() => pathname(page), { timeout: 10_000 }).toBe('/startPage');
-  expect(await canSignIn(person)).toBe(false);
+  expect(await canSignIn(server, person)).toBe(false);
 });

@@ -2,28 +2,14 @@
 // isDeleting lands on "Fiók törlés", whose "Befejezés" ends on "Fiókodat
 // töröltük" (then the start page) or on "Hoppá!" when the sign-in is too old;
 // the persisted needlogout flag lands on "Hoppá!", which signs out.
-import { test, expect, type BrowserContext, type Page } from '@playwright/test';
+import { test, expect, type BrowserContext } from '@playwright/test';
 import { testServerForFile } from './support/server';
-import { BUDAPEST, createPerson, screenshotPath, signInAs, type Person } from './support/community';
+import { BUDAPEST, canSignIn, createPerson, preference, preferenceKey, screenshotPath, signInAs, type Person } from './support/community';
 
 const server = testServerForFile({ geolocation: BUDAPEST });
 
-/** Capacitor's web preferences live in localStorage under this prefix. */
-const PREFERENCE = (key: string) => `CapacitorStorage.${key}`;
-
 async function withPreference(context: BrowserContext, key: string, value: string): Promise<void> {
-  await context.addInitScript(([k, v]) => window.localStorage.setItem(k, v), [PREFERENCE(key), value] as const);
-}
-
-const preference = (page: Page, key: string) => page.evaluate((k) => window.localStorage.getItem(k), PREFERENCE(key));
-
-async function accountExists(person: Person): Promise<boolean> {
-  const response = await fetch(`${server.url}/__/auth/signIn`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: person.email, password: 'jelszo123' }),
-  });
-  return response.ok;
+  await context.addInitScript(([k, v]) => window.localStorage.setItem(k, v), [preferenceKey(key), value] as const);
 }
 
 async function deletingPerson(name: string): Promise<Person> {
@@ -39,7 +25,7 @@ test('a deleting account lands on "Fiók törlés"; "Befejezés" removes it, say
       if (!window.sessionStorage.getItem('seeded')) window.localStorage.setItem(k, v);
       window.sessionStorage.setItem('seeded', '1');
     },
-    [PREFERENCE('lw_email'), person.email] as const,
+    [preferenceKey('lw_email'), person.email] as const,
   );
   await page.goto(server.url);
   await expect(page.getByText('Fiók törlés')).toBeVisible({ timeout: 10_000 });
@@ -55,7 +41,7 @@ test('a deleting account lands on "Fiók törlés"; "Befejezés" removes it, say
   await expect.poll(() => new URL(page.url()).pathname, { timeout: 10_000 }).toBe('/startPage');
   expect(Date.now() - shownAt).toBeGreaterThanOrEqual(1500);
   expect(await preference(page, 'lw_email')).toBe('');
-  expect(await accountExists(person)).toBe(false);
+  expect(await canSignIn(server, person)).toBe(false);
 });
 
 test('"Befejezés" with a too old sign-in says so and leaves for "Hoppá!" with the flag stored', async ({ page, context }) => {
@@ -75,7 +61,7 @@ test('"Befejezés" with a too old sign-in says so and leaves for "Hoppá!" with 
   await expect(page.getByText('Profilod törlésének befejezéséhez ki kell jelentkezned, majd újra be kell jelentkezned.')).toBeVisible();
   await expect.poll(() => new URL(page.url()).pathname).toBe('/needlogout');
   expect(await preference(page, 'lw_needlogout')).toBe('true');
-  expect(await accountExists(person)).toBe(true);
+  expect(await canSignIn(server, person)).toBe(true);
 });
 
 test('the stored needlogout flag lands on "Hoppá!"; "Kijelentkezés" clears it and signs out to the start page', async ({ page, context }) => {
@@ -85,7 +71,7 @@ test('the stored needlogout flag lands on "Hoppá!"; "Kijelentkezés" clears it 
       if (!window.sessionStorage.getItem('seeded')) window.localStorage.setItem(k, 'true');
       window.sessionStorage.setItem('seeded', '1');
     },
-    [PREFERENCE('lw_needlogout')] as const,
+    [preferenceKey('lw_needlogout')] as const,
   );
   await signInAs(context, person);
   await page.goto(server.url);

@@ -1,7 +1,7 @@
 // People for the home-screen journeys: accounts made through the server's own
 // sign-up, documents written through the admin API (rules bypassed), and a
 // browser context that starts signed in as one of them.
-import type { BrowserContext } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { encodeData, decodeData } from '../../src/platform/local/firestore_codec';
 import { DocumentReference, Timestamp, type DocumentData } from '../../src/platform/firestore';
 import type { WireData } from '../../src/platform/local/wire';
@@ -61,11 +61,14 @@ export interface PersonOptions {
   readonly statistic?: boolean;
 }
 
+/** The password of every account createPerson makes. */
+export const PERSON_PASSWORD = 'jelszo123';
+
 /** An account with its users document (sharing its position, 10 km radius) and its statistic document. */
 export async function createPerson(server: TestServer, options: PersonOptions): Promise<Person> {
   counter += 1;
   const email = `ember${counter}-${Date.now()}@example.com`;
-  const { token, user } = (await call(server, '/__/auth/signUp', { email, password: 'jelszo123' }, false)) as { token: string; user: { uid: string } };
+  const { token, user } = (await call(server, '/__/auth/signUp', { email, password: PERSON_PASSWORD }, false)) as { token: string; user: { uid: string } };
   if (options.verified ?? true) await call(server, '/__/admin/auth/verifyEmail', { email }, true);
   const ref = new DocumentReference(`users/${user.uid}`);
   await writeDocument(server, ref.path, {
@@ -98,6 +101,22 @@ export async function signInOnceAs(context: BrowserContext, person: Person): Pro
     window.localStorage.setItem('pintaro.session', token);
   }, person.token);
 }
+
+/** Whether the person's account still signs in with its password. */
+export async function canSignIn(server: TestServer, person: Person): Promise<boolean> {
+  const response = await fetch(`${server.url}/__/auth/signIn`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: person.email, password: PERSON_PASSWORD }),
+  });
+  return response.ok;
+}
+
+/** Capacitor's web preferences live in localStorage under this prefix. */
+export const preferenceKey = (key: string) => `CapacitorStorage.${key}`;
+
+/** The stored preference as the page sees it (null when unset). */
+export const preference = (page: Page, key: string) => page.evaluate((k) => window.localStorage.getItem(k), preferenceKey(key));
 
 export async function checkInCount(server: TestServer, person: Person): Promise<number> {
   const stat = await readDocument(server, `users/${person.uid}/statistic/stat-${person.uid}`);
