@@ -6,10 +6,9 @@ import { doc, getDoc, getFirestore, updateDoc, Timestamp } from '../../src/platf
 import { authManager } from '../../src/auth/firebase_auth/firebase_auth_manager';
 import { currentUserRecord, currentUserEmail, currentUserReference, currentUserUid, loggedIn, setCurrentAuthUser } from '../../src/auth/firebase_auth/auth_util';
 import { PintaroFirebaseUser } from '../../src/auth/firebase_auth/firebase_user_provider';
-import { getAuth } from '../../src/platform/auth';
 import { authErrorMessage } from '../../src/platform/auth_messages';
 import type { LocalBackend } from '../contract/local_backend';
-import { PASSWORD, recordingSnackBar, startShellDevice, uniqueEmail } from './shell_env';
+import { PASSWORD, followAccount, recordingSnackBar, startShellDevice, uniqueEmail } from './shell_env';
 
 let backend: LocalBackend;
 
@@ -23,11 +22,6 @@ beforeEach(async () => {
   await authManager.signOut();
   setCurrentAuthUser(PintaroFirebaseUser.fromFirebaseUser(null));
 });
-
-/** Follows the account the way the root view's user events would. */
-function followAccount(): void {
-  setCurrentAuthUser(PintaroFirebaseUser.fromFirebaseUser(getAuth().currentUser));
-}
 
 const userDoc = (uid: string) => doc(getFirestore(), 'users', uid);
 

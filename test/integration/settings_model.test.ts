@@ -9,13 +9,12 @@ import { createLocalAdapters } from '../../src/platform/local/index';
 import { doc, getDoc, getFirestore } from '../../src/platform/firestore';
 import { LWAppState } from '../../src/app_state';
 import { authManager } from '../../src/auth/firebase_auth/firebase_auth_manager';
-import { setCurrentAuthUser, setCurrentUserRecord } from '../../src/auth/firebase_auth/auth_util';
-import { PintaroFirebaseUser } from '../../src/auth/firebase_auth/firebase_user_provider';
+import { setCurrentUserRecord } from '../../src/auth/firebase_auth/auth_util';
 import { bindRouter } from '../../src/loomwork/nav/navigation';
 import { SettingsModel, SAVE_FAILED, DELETION_FAILED, DELETION_IN_PROGRESS, DELETE_ACCOUNT_QUESTION, parseRadius } from '../../src/settings/settings_model';
 import { RECENT_LOGIN_REQUIRED } from '../../src/auth/firebase_auth/firebase_auth_manager';
 import type { LocalBackend } from '../contract/local_backend';
-import { PASSWORD, memoryPreferences, recordingSnackBar, startShellDevice, uniqueEmail } from './shell_env';
+import { PASSWORD, followAccount, memoryPreferences, recordingSnackBar, startShellDevice, uniqueEmail } from './shell_env';
 
 let backend: LocalBackend;
 let visited: string[] = [];
@@ -39,10 +38,6 @@ beforeEach(async () => {
   await authManager.signOut();
   setCurrentUserRecord(null);
 });
-
-function followAccount(): void {
-  setCurrentAuthUser(PintaroFirebaseUser.fromFirebaseUser(getAuth().currentUser));
-}
 
 /** A model opened on a screen whose snack bar records what the user saw. */
 function openModel() {

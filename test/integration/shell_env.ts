@@ -5,6 +5,9 @@ import { createLocalAdapters } from '../../src/platform/local/index';
 import { startLocalBackend, uniqueEmail, type LocalBackend } from '../contract/local_backend';
 import type { SnackBarContext } from '../../src/loomwork/snack_bar';
 import type { PreferencesStore } from '../../src/app_state';
+import { getAuth } from '../../src/platform/auth';
+import { setCurrentAuthUser } from '../../src/auth/firebase_auth/auth_util';
+import { PintaroFirebaseUser } from '../../src/auth/firebase_auth/firebase_user_provider';
 
 export { uniqueEmail };
 
@@ -12,6 +15,11 @@ export async function startShellDevice(): Promise<LocalBackend> {
   const backend = await startLocalBackend();
   installAdapters(createLocalAdapters(backend.clientOptions()));
   return backend;
+}
+
+/** Follows the account the way the root view's user events would. */
+export function followAccount(): void {
+  setCurrentAuthUser(PintaroFirebaseUser.fromFirebaseUser(getAuth().currentUser));
 }
 
 /** A snack bar that records what the user would have seen, in order. */
