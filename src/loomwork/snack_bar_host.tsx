@@ -14,7 +14,7 @@ export function SnackBarHost() {
   if (!message) return null;
   return (
     <div key={message.id} className="lw-snack-bar" role="status" aria-live="polite">
-      {message.showLoading && <span className="lw-snack-bar-spinner" aria-hidden="true" />}
+      {message.showLoading && <span className="lw-spinner lw-snack-bar-spinner" aria-hidden="true" />}
       {message.text}
     </div>
   );
