@@ -1,13 +1,11 @@
 // The conversation screen's model: its focus node, and the check whether the
 // two users may talk at all.
-import type { DocumentReference } from '../platform/firestore';
 import type { UsersRecord } from '../backend/schema/users_record';
+import { containsReference } from '../custom_code/actions/document_fields';
 import { LoomworkPageModel } from '../loomwork/loomwork_model';
 
 export const BLOCKED_BY_ME_MESSAGE = 'Letiltott felhasználó';
 export const BLOCKED_ME_MESSAGE = 'Nem található felhasználó';
-
-const holds = (list: readonly DocumentReference[], ref: DocumentReference) => list.some((r) => r.path === ref.path);
 
 /**
  * Why the conversation cannot be held, as the message to show, or null when it
@@ -15,8 +13,8 @@ const holds = (list: readonly DocumentReference[], ref: DocumentReference) => li
  * the one named.
  */
 export function blockingMessage(me: UsersRecord | null, chatUser: UsersRecord): string | null {
-  if (me && holds(me.blockedUsers, chatUser.reference)) return BLOCKED_BY_ME_MESSAGE;
-  if (me && holds(chatUser.blockedUsers, me.reference)) return BLOCKED_ME_MESSAGE;
+  if (me && containsReference(me.blockedUsers, chatUser.reference)) return BLOCKED_BY_ME_MESSAGE;
+  if (me && containsReference(chatUser.blockedUsers, me.reference)) return BLOCKED_ME_MESSAGE;
   return null;
 }
 
