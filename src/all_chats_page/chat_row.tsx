@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ChatsStruct } from '../backend/schema/structs/chats_struct';
 import { UsersRecord } from '../backend/schema/users_record';
+import { FadingImage } from '../loomwork/fading_image';
 import { dateTimeFormat } from '../loomwork/loomwork_util';
 import { ProgressIndicator } from '../loomwork/progress_indicator';
 
@@ -26,13 +27,8 @@ function useUserRecord(row: ChatsStruct): UsersRecord | null {
   return record;
 }
 
-function FadingAvatar({ url }: { url: string }) {
-  const [loaded, setLoaded] = useState(false);
-  return (
-    <span className="acp-avatar-frame">
-      {url !== '' && <img className={`acp-avatar ${loaded ? 'acp-avatar-loaded' : ''}`} src={url} alt="" onLoad={() => setLoaded(true)} />}
-    </span>
-  );
+function Avatar({ url }: { url: string }) {
+  return <span className="acp-avatar-frame">{url !== '' && <FadingImage src={url} className="acp-avatar" />}</span>;
 }
 
 export interface ChatRowProps {
@@ -91,7 +87,7 @@ export function ChatRow({ row, onOpen, onLongPress }: ChatRowProps) {
         }}
       >
         <span className="acp-dot-space">{unseen && <span className="acp-dot" data-testid="unread-dot" />}</span>
-        <FadingAvatar url={user.photoUrl} />
+        <Avatar url={user.photoUrl} />
         <span className="acp-texts">
           <span className="acp-first-line">
             <span className="acp-name">{user.displayName}</span>
