@@ -1,11 +1,10 @@
 // The chat list's rows and what changes them: opening, pull-to-refresh and a
 // deletion. The list is a snapshot; it does not follow the chats live.
-import { currentUserReference } from '../auth/firebase_auth/auth_util';
+import { currentUserReference, signedInReference } from '../auth/firebase_auth/auth_util';
 import type { ChatsStruct } from '../backend/schema/structs/chats_struct';
 import { chats } from '../custom_code/actions/chats';
 import { deleteachat } from '../custom_code/actions/deleteachat';
 import { LoomworkPageModel } from '../loomwork/loomwork_model';
-import { signedInReference } from '../loomwork/chat/loomwork_chat_manager';
 
 export class AllChatsPageModel extends LoomworkPageModel {
   chatList: ChatsStruct[] = [];

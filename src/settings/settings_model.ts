@@ -5,7 +5,7 @@
 import type { Subscription } from 'rxjs';
 import { deleteField, updateDoc, type DocumentData, type DocumentReference } from '../platform/firestore';
 import { LWAppState } from '../app_state';
-import { authenticatedUserStream, currentUserDisplayName, currentUserEmail, currentUserRecord, currentUserReference, currentUserUid } from '../auth/firebase_auth/auth_util';
+import { authenticatedUserStream, currentUserDisplayName, currentUserEmail, currentUserRecord, currentUserReference, currentUserUid, signedInReference } from '../auth/firebase_auth/auth_util';
 import { queryRadiusRecord } from '../backend/backend';
 import { createUsersRecordData, type UsersRecordFields } from '../backend/schema/users_record';
 import { signOutToStartPage } from '../components/status_page/sign_out_to_start_page';
@@ -94,12 +94,6 @@ class Debounce {
     this.timer = null;
     this.pending = null;
   }
-}
-
-function signedInReference(): DocumentReference {
-  const ref = currentUserReference();
-  if (!ref) throw new Error('Nobody is signed in');
-  return ref;
 }
 
 /** One update of the signed-in user's document, with the record's field names. */

@@ -4,7 +4,7 @@
 import { serverTimestamp, updateDoc, type DocumentReference } from '../platform/firestore';
 import { LWAppState } from '../app_state';
 import { authManager } from '../auth/firebase_auth/firebase_auth_manager';
-import { currentUserEmailVerified, currentUserRecord, currentUserReference, currentUserUid } from '../auth/firebase_auth/auth_util';
+import { currentUserEmailVerified, currentUserRecord, currentUserUid, signedInReference } from '../auth/firebase_auth/auth_util';
 import { NearlyUsersStruct } from '../backend/schema/structs/nearly_users_struct';
 import { EmptyListModel } from '../components/empty_list/empty_list_model';
 import { EmptyMainListModel } from '../components/empty_main_list/empty_main_list_model';
@@ -35,12 +35,6 @@ export function needsSearch(cached: readonly NearlyUsersStruct[]): boolean {
 /** The single result code of a result, or null for users or an empty list. */
 export function resultCodeOf(list: readonly NearlyUsersStruct[]): string | null {
   return list.length === 1 && list[0].errorstring ? list[0].errorstring : null;
-}
-
-function signedInReference(): DocumentReference {
-  const ref = currentUserReference();
-  if (!ref) throw new Error('Nobody is signed in');
-  return ref;
 }
 
 /**

@@ -45,6 +45,13 @@ export function currentUserReference(): DocumentReference | null {
   return loggedIn() ? doc(UsersRecord.collection, currentUserUid()) : null;
 }
 
+/** The signed-in user's document; throws when nobody is signed in. */
+export function signedInReference(): DocumentReference {
+  const ref = currentUserReference();
+  if (!ref) throw new Error('Nobody is signed in');
+  return ref;
+}
+
 export function currentUserEmail(): string {
   if (userRecord) return userRecord.email;
   return authUser?.email ?? '';
