@@ -13,16 +13,9 @@ function withoutAbsent<V>(map: Readonly<Record<string, V | null | undefined>>): 
   return Object.fromEntries(Object.entries(map).filter((e): e is [string, V] => e[1] !== null && e[1] !== undefined));
 }
 
-/** The parameters of one navigation: path parameters (none in this app) and all parameters. */
+/** The parameters of one navigation; this app's routes have no path parameters. */
 export class ParameterData {
-  constructor(
-    readonly requiredParams: Readonly<Record<string, string | null | undefined>> = {},
-    readonly allParams: Readonly<Record<string, unknown>> = {},
-  ) {}
-
-  get pathParameters(): Record<string, string> {
-    return withoutAbsent(this.requiredParams);
-  }
+  constructor(readonly allParams: Readonly<Record<string, unknown>> = {}) {}
 
   get extra(): Record<string, unknown> {
     return withoutAbsent(this.allParams);
@@ -39,17 +32,14 @@ export const parametersBuilderMap: Readonly<Partial<Record<RouteName, Parameters
   userlist: ParameterData.none,
   editprofile: ParameterData.none,
   settings: ParameterData.none,
-  usersprofile: async (data) => new ParameterData({}, { user: getParameter(data, 'user', 'DocumentReference') }),
+  usersprofile: async (data) => new ParameterData({ user: getParameter(data, 'user', 'DocumentReference') }),
   deleted: ParameterData.none,
   ChatPage: async (data) =>
-    new ParameterData(
-      {},
-      {
-        chatUser: await getDocumentParameter(data, UsersRecord.fromSnapshot),
-        chatRef: getParameter(data, 'chatRef', 'DocumentReference'),
-        fromChats: getParameter(data, 'fromChats', 'bool'),
-      },
-    ),
+    new ParameterData({
+      chatUser: await getDocumentParameter(data, UsersRecord.fromSnapshot),
+      chatRef: getParameter(data, 'chatRef', 'DocumentReference'),
+      fromChats: getParameter(data, 'fromChats', 'bool'),
+    }),
   AllChatsPage: ParameterData.none,
   isdeleting: ParameterData.none,
   korlatozas: ParameterData.none,
