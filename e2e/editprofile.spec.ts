@@ -3,7 +3,7 @@
 // full-screen view and the visitor counter.
 import { test, expect, type Page } from '@playwright/test';
 import { testServerForFile } from './support/server';
-import { BUDAPEST, createPerson, readDocument, screenshotPath, signInAs, writeDocument, type Person } from './support/community';
+import { BUDAPEST, createPerson, readDocument, screenshotPath, signInAs, statisticPath, writeDocument, type Person } from './support/community';
 import { gradientPng } from '../server/demo_pictures';
 
 const server = testServerForFile({ geolocation: BUDAPEST });
@@ -290,7 +290,7 @@ test('gallery: "Törlés" of a picture that occurs twice removes both entries; t
   const twice = `${server.url}/assets/images/default_cover.png`;
   const other = `${server.url}/assets/images/qx2.png`;
   const person = await createPerson(server, { name: 'Kétszeres Klára', position: BUDAPEST, fields: { photos: [twice, other, twice] } });
-  await writeDocument(server, `users/${person.uid}/statistic/stat-${person.uid}`, { uid: person.uid, profile_visit: 1520, check_in_count: 42 });
+  await writeDocument(server, statisticPath(person.uid), { uid: person.uid, profile_visit: 1520, check_in_count: 42 });
   await openEditor(page, person);
   const editor = page.getByTestId('editprofile');
   await expect(editor.getByRole('button', { name: '1.5 K Látogató' })).toBeVisible();

@@ -3,7 +3,7 @@
 // picture, the chat button following the owner's consent, and blocking.
 import { test, expect, type Page } from '@playwright/test';
 import { testServerForFile } from './support/server';
-import { BUDAPEST, createPerson, north, readDocument, screenshotPath, signInAs, writeDocument, type Person } from './support/community';
+import { BUDAPEST, createPerson, north, readDocument, screenshotPath, signInAs, statisticPath, writeDocument, type Person } from './support/community';
 import { uploadPicture } from './support/pictures';
 import { pullToRefresh } from './support/gestures';
 import { DocumentReference } from '../src/platform/firestore';
@@ -13,7 +13,7 @@ const server = testServerForFile({ geolocation: BUDAPEST });
 const profile = (page: Page) => page.getByTestId('usersprofile');
 
 async function statistic(person: Person): Promise<Record<string, unknown>> {
-  return (await readDocument(server, `users/${person.uid}/statistic/stat-${person.uid}`)) ?? {};
+  return (await readDocument(server, statisticPath(person.uid))) ?? {};
 }
 
 async function openProfileOf(page: Page, owner: Person): Promise<void> {
@@ -103,7 +103,7 @@ test('the counters, the introduction fallback and the empty gallery', async ({ p
     position: north(300),
     fields: { bio: '', photos: Array.from({ length: 1500 }, () => '') },
   });
-  await writeDocument(server, `users/${owner.uid}/statistic/stat-${owner.uid}`, { uid: owner.uid, profile_visit: 1233, check_in_count: 999 });
+  await writeDocument(server, statisticPath(owner.uid), { uid: owner.uid, profile_visit: 1233, check_in_count: 999 });
   const bare = await createPerson(server, { name: 'Kép Nélküli Kata', position: north(400), fields: { bio: '' } });
   const wordy = await createPerson(server, { name: 'Bőbeszédű Bence', position: north(500), fields: { bio: `Szia! ${'Megszentségteleníthetetlenségeskedéseitekért'.repeat(4)}` } });
   await signInAs(context, viewer);

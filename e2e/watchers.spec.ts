@@ -2,14 +2,14 @@
 // once at the place of the latest visit, and a row opening that profile.
 import { test, expect, type Browser } from '@playwright/test';
 import { testServerForFile } from './support/server';
-import { BUDAPEST, createPerson, north, readDocument, screenshotPath, signInAs, writeDocument, type Person } from './support/community';
+import { BUDAPEST, createPerson, north, readDocument, screenshotPath, signInAs, statisticPath, writeDocument, type Person } from './support/community';
 import { uploadPicture } from './support/pictures';
 import { appConfig } from '../src/config';
 
 const server = testServerForFile({ geolocation: BUDAPEST });
 
 async function visitCount(owner: Person): Promise<number> {
-  return Number((await readDocument(server, `users/${owner.uid}/statistic/stat-${owner.uid}`))?.profile_visit ?? 0);
+  return Number((await readDocument(server, statisticPath(owner.uid)))?.profile_visit ?? 0);
 }
 
 /** The visitor opens the owner's profile once, as the app does, and the visit is stored. */

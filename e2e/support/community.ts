@@ -83,7 +83,7 @@ export async function createPerson(server: TestServer, options: PersonOptions): 
     ...options.fields,
   });
   if (options.statistic ?? true) {
-    await writeDocument(server, `users/${user.uid}/statistic/stat-${user.uid}`, seededStatistic(user.uid));
+    await writeDocument(server, statisticPath(user.uid), seededStatistic(user.uid));
   }
   return { uid: user.uid, email, token, ref };
 }
@@ -118,8 +118,11 @@ export const preferenceKey = (key: string) => `CapacitorStorage.${key}`;
 /** The stored preference as the page sees it (null when unset). */
 export const preference = (page: Page, key: string) => page.evaluate((k) => window.localStorage.getItem(k), preferenceKey(key));
 
+/** The path of the account's statistic document. */
+export const statisticPath = (uid: string) => `users/${uid}/statistic/stat-${uid}`;
+
 export async function checkInCount(server: TestServer, person: Person): Promise<number> {
-  const stat = await readDocument(server, `users/${person.uid}/statistic/stat-${person.uid}`);
+  const stat = await readDocument(server, statisticPath(person.uid));
   return Number(stat?.check_in_count ?? 0);
 }
 
