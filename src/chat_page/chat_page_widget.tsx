@@ -14,12 +14,12 @@ import { BackIcon } from '../loomwork/icons';
 import { LoomworkIconButton } from '../loomwork/loomwork_icon_button';
 import { unfocusOnSurfaceTap, useModel, useRefresh } from '../loomwork/loomwork_model';
 import { TRANSITION_INFO_KEY, TransitionInfo } from '../loomwork/nav/lw_parameters';
-import { canPop, goNamed, pop, pushNamed, safePop } from '../loomwork/nav/navigation';
-import { ParamType, serializeParam } from '../loomwork/nav/serialization_util';
+import { canPop, goNamed, pop, safePop } from '../loomwork/nav/navigation';
 import { useRefuseSystemBack } from '../loomwork/nav/use_refuse_system_back';
 import { ProgressIndicator } from '../loomwork/progress_indicator';
 import { appSnackBar } from '../loomwork/snack_bar';
 import { useIsMounted } from '../loomwork/use_is_mounted';
+import { openUsersprofile } from '../usersprofile/open_usersprofile';
 import { ChatPageModel, blockingMessage } from './chat_page_model';
 
 export interface ChatPageWidgetProps {
@@ -47,11 +47,6 @@ function goBack(fromChats: boolean): void {
   if (!fromChats) safePop();
   else if (canPop()) pop();
   else goNamed('AllChatsPage', { extra: { [TRANSITION_INFO_KEY]: new TransitionInfo(true, 'leftToRight', 300) } });
-}
-
-function openProfile(chatUser: UsersRecord | undefined): void {
-  const user = serializeParam(chatUser?.reference, ParamType.DocumentReference);
-  if (user !== undefined) pushNamed('usersprofile', { queryParameters: { user } });
 }
 
 /** The chat information, live, while the screen shows; nothing until the chat is known. */
@@ -106,7 +101,7 @@ export function ChatPageWidget({ chatUser, chatRef, fromChats }: ChatPageWidgetP
             <LoomworkIconButton label="Vissza" buttonSize={48} borderRadius={24} icon={<BackIcon size={26} color="#FFFFFF" />} onPressed={() => goBack(fromChats)} />
           </span>
           <IonTitle className="lw-toolbar-title">
-            <button type="button" className="lw-chat-title" onClick={() => openProfile(chatUser)}>
+            <button type="button" className="lw-chat-title" onClick={() => openUsersprofile(chatUser?.reference)}>
               {title}
             </button>
           </IonTitle>
