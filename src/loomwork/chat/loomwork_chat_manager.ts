@@ -8,7 +8,7 @@ import { queryChatMessagesRecord } from '../../backend/backend';
 import { ChatsRecord } from '../../backend/schema/chats_record';
 import type { ChatMessagesRecord } from '../../backend/schema/chat_messages_record';
 import { UsersRecord } from '../../backend/schema/users_record';
-import { currentUserReference } from '../../auth/firebase_auth/auth_util';
+import { currentUserReference, signedInReference } from '../../auth/firebase_auth/auth_util';
 
 /** Message query sources kept for reuse; a further chat evicts the oldest. */
 export const MAX_CACHED_MESSAGE_SOURCES = 5;
@@ -38,12 +38,6 @@ export class LWChatInfo {
 }
 
 /** The signed-in user's reference; chat work without one is a programming error. */
-export function signedInReference(): DocumentReference {
-  const me = currentUserReference();
-  if (!me) throw new Error('No user is signed in');
-  return me;
-}
-
 function distinctReferences(refs: readonly DocumentReference[]): DocumentReference[] {
   const seen = new Set<string>();
   return refs.filter((ref) => !seen.has(ref.path) && seen.add(ref.path));

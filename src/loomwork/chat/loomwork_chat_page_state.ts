@@ -4,9 +4,9 @@
 // to bring the newest message into sight.
 import type { Subscription } from 'rxjs';
 import { arrayUnion, doc, setDoc, updateDoc, type DocumentReference } from '../../platform/firestore';
-import { currentUserReference } from '../../auth/firebase_auth/auth_util';
+import { currentUserReference, signedInReference } from '../../auth/firebase_auth/auth_util';
 import { ChatMessagesRecord, createChatMessagesRecordData } from '../../backend/schema/chat_messages_record';
-import { LWChatManager, signedInReference } from './loomwork_chat_manager';
+import { LWChatManager } from './loomwork_chat_manager';
 
 export const IMAGE_MESSAGE_TEXT = 'Sent an image';
 
