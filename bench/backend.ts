@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 import { DocumentReference, collection, getFirestore, query, where, type DocumentSnapshot } from '../src/platform/firestore';
 import { createLocalFirestore } from '../src/platform/local/firestore';
 import { LocalSession, memoryTokenStore } from '../src/platform/local/session';
-import type { WireData } from '../src/platform/local/wire';
+import type { WireData } from '../protocol/wire';
 import { median, percentile, report, seedDocuments, spawnBenchServer, startBenchServer, userDocument } from './backend_fixture';
 import { fanout } from './fanout';
 import { spawn } from 'node:child_process';

@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../server/app';
 import { configFromEnv, type ServerConfig } from '../server/config';
 import { documentStore } from '../server/db';
-import type { WireData, WireWrite } from '../src/platform/local/wire';
+import type { WireData, WireWrite } from '../protocol/wire';
 import { createLocalFirestore, type LocalFirestore } from '../src/platform/local/firestore';
 import { LocalSession, memoryTokenStore } from '../src/platform/local/session';
 

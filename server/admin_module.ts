@@ -7,7 +7,7 @@
 //   POST /__/admin/sessions  {uid}                 a session token for uid
 import type { IncomingMessage } from 'node:http';
 import { z } from 'zod';
-import { wireWrite } from '../src/platform/local/wire';
+import { wireWrite } from '../protocol/wire';
 import type { ModuleFactory } from './app';
 import { documentStore } from './db';
 import { DbError } from './db/errors';

@@ -13,7 +13,7 @@ import {
   type ClientMessage,
   type WireError,
   type WireQuery,
-} from '../src/platform/local/wire';
+} from '../protocol/wire';
 import type { ModuleFactory, ServerContext, ServerModule } from './app';
 import { documentStore, type DocumentStore, type StoredDocument } from './db';
 import { DbError } from './db/errors';

@@ -2,7 +2,7 @@
 // query, write and transaction commit. It says the same as
 // deploy/firebase/firestore.rules. Anything not allowed here is refused, and
 // no client ever deletes a document.
-import type { WireData, WireQuery, WireValue } from '../src/platform/local/wire';
+import type { WireData, WireQuery, WireValue } from '../protocol/wire';
 import type { Change, DocumentReader } from './db/store';
 import type { NormalQuery } from './db/query';
 import { isReferenceTo, kindOf, mapEntriesOf, numberOf, referenceOf, referenceValue, timestampOf, timestampValue, valuesEqual } from './db/values';

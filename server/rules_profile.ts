@@ -4,8 +4,8 @@
 // the profile. Only the fields a write changes are checked, so a document
 // stored before these limits can still be edited.
 import { networkInterfaces } from 'node:os';
-import type { WireData, WireValue } from '../src/platform/local/wire';
-import { STORAGE_BASE } from '../src/platform/local/services_wire';
+import type { WireData, WireValue } from '../protocol/wire';
+import { STORAGE_BASE } from '../protocol/services_wire';
 import { valuesEqual } from './db/values';
 
 // lengths in UTF-16 code units, as the app's fields and the hosted rules count them

@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { encodeData, decodeData } from '../../src/platform/local/firestore_codec';
 import { DocumentReference, Timestamp, type DocumentData } from '../../src/platform/firestore';
-import type { WireData } from '../../src/platform/local/wire';
+import type { WireData } from '../../protocol/wire';
 import { seededPersonFields, seededStatistic } from '../../server/seeded_person';
 import type { TestServer } from './server';
 

@@ -3,7 +3,7 @@
 // kept only as its scrypt hash.
 import { randomInt } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { WireUser } from '../../src/platform/local/services_wire';
+import type { WireUser } from '../../protocol/services_wire';
 
 export interface Account {
   readonly uid: string;

@@ -7,7 +7,7 @@ import type { ModuleFactory } from '../app';
 import { HttpError, sendJson } from '../http_util';
 import { requireAdminToken } from '../secrets';
 import { mailboxFor } from '../mail/mailbox';
-import { MAX_EMAIL_LENGTH } from '../../src/platform/local/services_wire';
+import { MAX_EMAIL_LENGTH } from '../../protocol/services_wire';
 import { AccountStore } from './accounts';
 import { parseBody } from '../request_body';
 

@@ -5,7 +5,7 @@ import type { ModuleFactory, ServerContext, ServerModule } from '../app';
 import { bearerToken, HttpError, readBody, sendJson } from '../http_util';
 import { parseBody } from '../request_body';
 import { sendHtml } from '../html_page';
-import { AUTH_BASE, credentialsRequest, emailRequest, MAX_PASSWORD_LENGTH } from '../../src/platform/local/services_wire';
+import { AUTH_BASE, credentialsRequest, emailRequest, MAX_PASSWORD_LENGTH } from '../../protocol/services_wire';
 import { toWireUser } from './accounts';
 import { networkOf } from '../network_address';
 import { AuthService } from './auth_service';

@@ -1,6 +1,6 @@
 // Applies one write (set, set with merge, update) to a document's current
 // fields, resolving the sentinels against the values they replace.
-import { MAX_VALUE_DEPTH, TAG, type WireData, type WireValue } from '../../src/platform/local/wire';
+import { MAX_VALUE_DEPTH, TAG, type WireData, type WireValue } from '../../protocol/wire';
 import { DbError } from './errors';
 import { deleteField, getField, isMapValue, parseFieldPath, setField } from './field_paths';
 import { mapEntriesOf, mapValue, tagOf, truncateTimestamps, validateValue, valuesEqual } from './values';

@@ -1,6 +1,6 @@
 // Field paths: "a.b" names field b inside the map field a. Queries and update
 // keys use this dotted form; set keys are literal names.
-import type { WireData, WireValue } from '../../src/platform/local/wire';
+import type { WireData, WireValue } from '../../protocol/wire';
 import { DbError } from './errors';
 import { kindOf, mapEntriesOf, mapValue } from './values';
 

@@ -1,7 +1,7 @@
 // Sortable keys for the field index. Byte order of keys (memcmp, as SQLite
 // compares BLOBs) equals the service's value order for scalars; arrays and maps
 // get a key holding only their kind, and queries re-check them exactly.
-import type { WireData, WireValue } from '../../src/platform/local/wire';
+import type { WireData, WireValue } from '../../protocol/wire';
 import { DbError } from './errors';
 import { encodeFieldPath } from './field_paths';
 import { KIND_RANK, geoPointOf, kindOf, mapEntriesOf, numberOf, referenceOf, timestampOf, type ValueKind } from './values';

@@ -1,6 +1,6 @@
 // Queries: validation, matching, ordering and the choice of index range.
 // The index only narrows the candidates; every filter is checked exactly here.
-import type { WireData, WireQuery, WireValue } from '../../src/platform/local/wire';
+import type { WireData, WireQuery, WireValue } from '../../protocol/wire';
 import { DbError } from './errors';
 import { encodeFieldPath, getField, parseFieldPath } from './field_paths';
 import { ELEMENTS_SUFFIX, indexKey, isExactKind, kindEnd, kindStart } from './index_keys';

@@ -3,7 +3,7 @@
 // is one SQLite transaction; after it, each changed document is announced on
 // the event bus and to the live listeners.
 import type Database from 'better-sqlite3';
-import { MAX_DOCUMENT_BYTES, type WireData, type WireTransaction, type WireValue, type WireWrite } from '../../src/platform/local/wire';
+import { MAX_DOCUMENT_BYTES, type WireData, type WireTransaction, type WireValue, type WireWrite } from '../../protocol/wire';
 import type { ServerEventBus } from '../events';
 import { applySet, applyUpdate } from './apply_write';
 import { DbError } from './errors';
@@ -13,7 +13,7 @@ import { checkDocumentPath, groupOf, parentOf } from './paths';
 import { compareCandidates, isExactRange, matchesQuery, normalizeQuery, planQuery, type IndexRange, type NormalQuery } from './query';
 import { TransactionLocks } from './transaction_locks';
 import { compareStrings, documentSize, timestampValue } from './values';
-import type { WireQuery } from '../../src/platform/local/wire';
+import type { WireQuery } from '../../protocol/wire';
 
 /** A stored document; its data is parsed from the stored text when first asked for. */
 export class StoredDocument {

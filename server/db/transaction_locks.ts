@@ -2,7 +2,7 @@
 // the time of its first attempt; a younger transaction that wants to write a
 // document an older live transaction has read is refused with `aborted`, so
 // the older one commits and a retried transaction cannot starve.
-import type { WireTransaction } from '../../src/platform/local/wire';
+import type { WireTransaction } from '../../protocol/wire';
 import { DbError } from './errors';
 
 /** a read protects its transaction this long (ms); a vanished client frees its locks then */

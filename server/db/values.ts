@@ -1,6 +1,6 @@
-// Stored values in their wire form (see src/platform/local/wire.ts): kinds,
+// Stored values in their wire form (see protocol/wire.ts): kinds,
 // the service's cross-type ordering, equality, validation and sizes.
-import { MAX_VALUE_DEPTH, TAG, type WireData, type WireValue } from '../../src/platform/local/wire';
+import { MAX_VALUE_DEPTH, TAG, type WireData, type WireValue } from '../../protocol/wire';
 import { DbError } from './errors';
 import { isValidDocumentPath } from './paths';
 

@@ -3,7 +3,7 @@
 import type { ModuleFactory } from '../app';
 import { bearerToken, HttpError, sendJson } from '../http_util';
 import { parseBody } from '../request_body';
-import { callableRequest, FUNCTIONS_BASE } from '../../src/platform/local/services_wire';
+import { callableRequest, FUNCTIONS_BASE } from '../../protocol/services_wire';
 import { callables } from './callables';
 
 const MAX_BODY_BYTES = 256 * 1024;

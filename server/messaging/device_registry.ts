@@ -5,7 +5,7 @@
 // that no client may read, so no security rule can leak them.
 import type Database from 'better-sqlite3';
 import { newSecretToken, secretDigest } from '../secrets';
-import type { PushMessage } from '../../src/platform/local/services_wire';
+import type { PushMessage } from '../../protocol/services_wire';
 
 /** an undelivered message is kept this long (the hosted service's default time to live) */
 export const MESSAGE_TTL_MS = 28 * 24 * 3600_000;

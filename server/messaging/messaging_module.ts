@@ -21,7 +21,7 @@ import {
   pushClientFrame,
   type PushMessage,
   type PushServerFrame,
-} from '../../src/platform/local/services_wire';
+} from '../../protocol/services_wire';
 import { deviceKey, deviceRegistryFor, type DeviceKey } from './device_registry';
 import { networkOf } from '../network_address';
 import { HOUR_MS, RateLimiter } from '../rate_limiter';

@@ -6,7 +6,7 @@
 // notification_text, notification_sound, user_refs (the recipient's document
 // path), initial_page_name and parameter_data (carried over to the data keys
 // "initialPageName" and "parameterData"), sender (a reference), timestamp.
-import type { WireData, WireQuery, WireValue } from '../../src/platform/local/wire';
+import type { WireData, WireQuery, WireValue } from '../../protocol/wire';
 import type { DocumentChange } from '../events';
 import { kindOf, referenceOf, referenceValue, timestampValue } from '../db/values';
 // the notice's texts, routes and limits, shared with the hosted sender function

@@ -7,7 +7,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { ModuleFactory } from '../app';
 import { bearerToken, HttpError, readBody, sendJson } from '../http_util';
-import { STORAGE_BASE, type StoredObject } from '../../src/platform/local/services_wire';
+import { STORAGE_BASE, type StoredObject } from '../../protocol/services_wire';
 import { sendObject } from './download';
 import { bytesMatchType } from './content_sniff';
 import { writeHealthOf } from '../db/disk_faults';

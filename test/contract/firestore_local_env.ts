@@ -12,7 +12,7 @@ import { installAdapters, type Adapters } from '../../src/platform/registry';
 import { createLocalFirestore, type LocalFirestore } from '../../src/platform/local/firestore';
 import { encodeData, decodeData } from '../../src/platform/local/firestore_codec';
 import { LocalSession, memoryTokenStore } from '../../src/platform/local/session';
-import type { WireData } from '../../src/platform/local/wire';
+import type { WireData } from '../../protocol/wire';
 import type { DocumentData } from '../../src/platform/firestore';
 import type { FirestoreContractEnv } from './firestore_contract';
 

@@ -13,7 +13,7 @@ import { createLocalMessaging } from '../../src/platform/local/messaging';
 import { decodeData, encodeData } from '../../src/platform/local/firestore_codec';
 import { LocalSession, memoryTokenStore } from '../../src/platform/local/session';
 import { DocumentReference, type DocumentData } from '../../src/platform/firestore';
-import type { WireData } from '../../src/platform/local/wire';
+import type { WireData } from '../../protocol/wire';
 
 export interface ActionsEnv {
   readonly backend: LocalBackend;

@@ -6,7 +6,7 @@ import { createLocalFirestore, type LocalFirestore } from '../../src/platform/lo
 import { DocumentReference } from '../../src/platform/firestore_refs';
 import type { DocumentSnapshot } from '../../src/platform/firestore_snapshots';
 import { memoryTokenStore } from '../../src/platform/local/session';
-import { FIRESTORE_WS_PATH } from '../../src/platform/local/wire';
+import { FIRESTORE_WS_PATH } from '../../protocol/wire';
 import { MAX_LISTENERS, CLOSE_AUTH_DEADLINE } from '../../server/firestore_module';
 import { MAX_INDEX_ENTRIES } from '../../server/db/index_keys';
 import { networkOf } from '../../server/network_address';

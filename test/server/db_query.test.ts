@@ -1,7 +1,7 @@
 // Query plans of the store on cases a single index range cannot decide alone.
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import type { WireQuery } from '../../src/platform/local/wire';
+import type { WireQuery } from '../../protocol/wire';
 import { DocumentStore } from '../../server/db';
 import { ServerEventBus } from '../../server/events';
 

@@ -1,6 +1,6 @@
 // The value order of the store, and the index keys that must agree with it.
 import { describe, expect, it } from 'vitest';
-import type { WireValue } from '../../src/platform/local/wire';
+import type { WireValue } from '../../protocol/wire';
 import { compareValues } from '../../server/db/values';
 import { indexKey, isExactKind } from '../../server/db/index_keys';
 import { kindOf } from '../../server/db/values';

@@ -2,7 +2,7 @@
 // connection stays usable and the database is unchanged.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { FIRESTORE_WS_PATH } from '../../src/platform/local/wire';
+import { FIRESTORE_WS_PATH } from '../../protocol/wire';
 import { startLocalFirestoreEnv, type LocalFirestoreEnv } from '../contract/firestore_local_env';
 
 function nested(depth: number): unknown {

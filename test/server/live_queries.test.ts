@@ -6,7 +6,7 @@ import { toWireQuery, type LocalFirestore } from '../../src/platform/local/fires
 import { collect } from '../contract/firestore_contract';
 import { startLocalFirestoreEnv, type LocalFirestoreEnv } from '../contract/firestore_local_env';
 import { documentStore } from '../../server/db';
-import type { WireData } from '../../src/platform/local/wire';
+import type { WireData } from '../../protocol/wire';
 import { openRawSocket, type RawSocket } from './raw_socket';
 
 let env: LocalFirestoreEnv;

@@ -1,7 +1,7 @@
 // A bare socket on the document endpoint, for tests that play a client which
 // does what it likes: it sends what it is told and keeps every frame.
 import WebSocket from 'ws';
-import { FIRESTORE_WS_PATH } from '../../src/platform/local/wire';
+import { FIRESTORE_WS_PATH } from '../../protocol/wire';
 
 export interface RawReply {
   id: number;

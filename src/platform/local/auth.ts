@@ -15,7 +15,7 @@ import { authErrorMessage } from '../auth_messages';
 import type { AuthAdapter, User, UserCredential } from '../auth_adapter';
 import type { Unsubscribe } from '../firestore_adapter';
 import { HttpFailure, LocalHttp, NetworkFailure } from './http';
-import { AUTH_BASE, signInMethodsResponse, signInResponse, userResponse, type WireUser } from './services_wire';
+import { AUTH_BASE, signInMethodsResponse, signInResponse, userResponse, type WireUser } from '../../../protocol/services_wire';
 import type { LocalSession } from './session';
 
 const empty = z.object({});

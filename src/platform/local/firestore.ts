@@ -1,5 +1,5 @@
 // The local FirestoreAdapter: the document port served by the embedded
-// server over one WebSocket (see wire.ts for the protocol).
+// server over one WebSocket (see protocol/wire.ts for the protocol).
 import type { FirestoreAdapter, TransactionAdapter } from '../firestore_adapter';
 import { DocumentReference, autoId, type Query } from '../firestore_refs';
 import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, type DocumentData } from '../firestore_snapshots';
@@ -8,7 +8,7 @@ import { decodeReceivedData, encodeData, encodeValue } from './firestore_codec';
 import { FirestoreConnection } from './firestore_connection';
 import { LiveQueryResult } from './live_query_result';
 import type { LocalBackendOptions, LocalSession } from './session';
-import type { CommitResult, QueryResult, VersionedDocument, WireDocument, WireQuery, WireWrite } from './wire';
+import type { CommitResult, QueryResult, VersionedDocument, WireDocument, WireQuery, WireWrite } from '../../../protocol/wire';
 
 export interface LocalFirestore extends FirestoreAdapter {
   /** closes the connection; pending calls fail with `cancelled` */

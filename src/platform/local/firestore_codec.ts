@@ -1,9 +1,9 @@
 // Conversion between the port's values (Timestamp, GeoPoint, references,
-// sentinels, plain maps and arrays) and the tagged wire form of wire.ts.
+// sentinels, plain maps and arrays) and the tagged wire form of protocol/wire.ts.
 import { DocumentReference } from '../firestore_refs';
 import type { DocumentData } from '../firestore_snapshots';
 import { FirestoreError, GeoPoint, Timestamp, isFieldValue } from '../firestore_values';
-import { TAG, type WireData, type WireValue } from './wire';
+import { TAG, type WireData, type WireValue } from '../../../protocol/wire';
 
 function invalid(message: string): FirestoreError {
   return new FirestoreError('invalid-argument', message);

@@ -4,7 +4,7 @@
 // while anything needs it, and re-sends live subscriptions after a reconnect.
 import { FirestoreError, type FirestoreErrorCode } from '../firestore_values';
 import type { LocalBackendOptions, LocalSession } from './session';
-import { FIRESTORE_WS_PATH, MAX_FRAME_BYTES, type ClientRequest, type QueryDelta, type VersionedDocument, type WireDocument, type WireError } from './wire';
+import { FIRESTORE_WS_PATH, MAX_FRAME_BYTES, type ClientRequest, type QueryDelta, type VersionedDocument, type WireDocument, type WireError } from '../../../protocol/wire';
 
 /** how long a request waits for the connection before failing with `unavailable` (ms) */
 const OFFLINE_TIMEOUT_MS = 10_000;

@@ -5,7 +5,7 @@
 import { FunctionsError } from '../functions';
 import type { FunctionsAdapter } from '../functions_adapter';
 import { HttpFailure, LocalHttp, NetworkFailure } from './http';
-import { callableResponse, FUNCTIONS_BASE } from './services_wire';
+import { callableResponse, FUNCTIONS_BASE } from '../../../protocol/services_wire';
 import type { LocalSession } from './session';
 
 export class LocalFunctions implements FunctionsAdapter {

@@ -2,7 +2,7 @@
 // A failure answered by the server becomes HttpFailure (its status, code and
 // message); a request that never got an answer becomes NetworkFailure.
 import type * as z from 'zod/mini';
-import { errorResponse } from './services_wire';
+import { errorResponse } from '../../../protocol/services_wire';
 import type { LocalSession } from './session';
 
 export class HttpFailure extends Error {

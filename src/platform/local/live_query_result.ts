@@ -5,7 +5,7 @@
 import { DocumentReference } from '../firestore_refs';
 import { QueryDocumentSnapshot } from '../firestore_snapshots';
 import { decodeReceivedData } from './firestore_codec';
-import type { QueryDelta, VersionedDocument } from './wire';
+import type { QueryDelta, VersionedDocument } from '../../../protocol/wire';
 
 interface Entry {
   readonly path: string;

@@ -9,7 +9,7 @@ import type { Unsubscribe } from '../firestore_adapter';
 import type { MessagingAdapter, NotificationPermission, RemoteMessage } from '../messaging_adapter';
 import { LocalHttp } from './http';
 import { browserNotificationPermission, browserNotificationPresenter, type NotificationPermissionSource, type NotificationPresenter } from './notification_presenter';
-import { deviceResponse, MESSAGING_BASE, MESSAGING_SOCKET_PATH, pushServerFrame, type PushMessage } from './services_wire';
+import { deviceResponse, MESSAGING_BASE, MESSAGING_SOCKET_PATH, pushServerFrame, type PushMessage } from '../../../protocol/services_wire';
 import { browserTokenStore, LocalSession, memoryTokenStore, type TokenStore } from './session';
 
 const MAX_RECONNECT_DELAY_MS = 30_000;

@@ -2,7 +2,7 @@
 // a system notification where the browser has the permission; while it is in
 // view (or without the permission), an in-app banner at the top of the page,
 // as a foreground push is shown by the app itself. Either calls `open` when tapped.
-import type { PushMessage } from './services_wire';
+import type { PushMessage } from '../../../protocol/services_wire';
 
 export interface NotificationPresenter {
   show(message: PushMessage, open: () => void): void;

@@ -7,7 +7,7 @@
 // reached or fails does not sign anybody out). Tabs of one browser share the
 // stored session: a sign-in or sign-out in one reaches the others.
 import * as z from 'zod/mini';
-import { wireUser, type WireUser } from './services_wire';
+import { wireUser, type WireUser } from '../../../protocol/services_wire';
 
 export interface TokenStore {
   load(): string | null;

@@ -5,7 +5,7 @@ import * as z from 'zod/mini';
 import { StorageError } from '../storage';
 import type { StorageAdapter, UploadResult } from '../storage_adapter';
 import { HttpFailure, LocalHttp, NetworkFailure } from './http';
-import { listResponse, STORAGE_BASE, storedObject } from './services_wire';
+import { listResponse, STORAGE_BASE, storedObject } from '../../../protocol/services_wire';
 import type { LocalSession } from './session';
 
 function toStorageError(error: unknown): Error {
