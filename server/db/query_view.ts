@@ -10,8 +10,8 @@ import type { CommittedChange, DocumentStore, StoredDocument } from './store';
 export interface ResultDelta {
   /** paths taken out of the previous result, in no particular order */
   readonly removed: readonly string[];
-  /** documents put into what remains, at their index in the new result, by ascending index */
-  readonly put: readonly (readonly [number, StoredDocument])[];
+  /** documents put into what remains, at their index in the new result, by ascending index, with the version they replace in the result, if any */
+  readonly put: readonly (readonly [number, StoredDocument, StoredDocument | undefined])[];
 }
 
 export class QueryView {
@@ -48,12 +48,18 @@ export class QueryView {
     const next = this.query.limit === null ? this.merged(relevant) : this.store.query(this.query);
     // documents that stayed, unchanged, keep their order relative to each other and need not be sent
     const before = this.byPath;
-    const docs = next.map((doc) => (before.get(doc.path)?.version === doc.version ? before.get(doc.path)! : doc));
+    // a limited query is run again; its changed documents are still taken from the commit, which knows what changed in them
+    const committed = new Map(relevant.map((c) => [c.path, c.doc]));
+    const docs = next.map((doc) => {
+      if (before.get(doc.path)?.version === doc.version) return before.get(doc.path)!;
+      const made = committed.get(doc.path);
+      return made?.version === doc.version ? made : doc;
+    });
     const kept = new Set(docs.filter((doc) => before.get(doc.path) === doc));
     const removed = this.docs.filter((doc) => !kept.has(doc)).map((doc) => doc.path);
-    const put: [number, StoredDocument][] = [];
+    const put: [number, StoredDocument, StoredDocument | undefined][] = [];
     docs.forEach((doc, i) => {
-      if (!kept.has(doc)) put.push([i, doc]);
+      if (!kept.has(doc)) put.push([i, doc, before.get(doc.path)]);
     });
     this.docs = docs;
     this.byPath = new Map(docs.map((doc) => [doc.path, doc]));

@@ -8,6 +8,7 @@ import type { ServerEventBus } from '../events';
 import { applySet, applyUpdate } from './apply_write';
 import { DbError } from './errors';
 import { diskFault, writeHealthOf, type WriteHealth } from './disk_faults';
+import { fieldPatchJson } from './field_patch';
 import { indexEntries, type IndexEntry } from './index_keys';
 import { checkDocumentPath, groupOf, parentOf } from './paths';
 import { compareCandidates, isExactRange, matchesQuery, normalizeQuery, planQuery, type IndexRange, type NormalQuery } from './query';
@@ -15,9 +16,17 @@ import { TransactionLocks } from './transaction_locks';
 import { compareStrings, documentSize, timestampValue } from './values';
 import type { WireQuery } from '../../protocol/wire';
 
-/** A stored document; its data is parsed from the stored text when first asked for. */
+/**
+ * A stored document; its data is parsed from the stored text when first asked
+ * for. One that a commit made also knows, until its listeners have been told
+ * (settled), the version it replaced, so that what changed is worked out once
+ * for all of them (fieldPatch, versionedJson).
+ */
 export class StoredDocument {
   private parsed: WireData | undefined;
+  private previous: { readonly version: number; readonly data: WireData } | undefined;
+  private versionedText: string | undefined;
+  private patchText: string | undefined;
 
   constructor(
     readonly path: string,
@@ -26,12 +35,34 @@ export class StoredDocument {
     /** update time, microseconds since 1970 */
     readonly version: number,
     data?: WireData,
+    previous?: { readonly version: number; readonly data: WireData },
   ) {
     this.parsed = data;
+    this.previous = previous;
   }
 
   get data(): WireData {
     return (this.parsed ??= JSON.parse(this.text) as WireData);
+  }
+
+  /** {path, data, version} as JSON text; built once until settled. */
+  get versionedJson(): string {
+    return (this.versionedText ??= `{"path":${JSON.stringify(this.path)},"data":${this.text},"version":${this.version}}`);
+  }
+
+  /**
+   * A FieldPatch (without its index) that turns the given version of this
+   * document into this one, built once; null unless the commit that made this
+   * one replaced exactly that version and it has not settled yet.
+   */
+  fieldPatch(from: number): string | null {
+    if (this.previous?.version !== from) return null;
+    return (this.patchText ??= `${JSON.stringify(this.path)},${this.version},${fieldPatchJson(this.previous.data, this.data)}`);
+  }
+
+  /** Drops what only the listeners of its commit needed. */
+  settle(): void {
+    this.previous = this.versionedText = this.patchText = undefined;
   }
 }
 
@@ -214,6 +245,7 @@ export class DocumentStore {
         this.log(`A commit listener failed: ${String(error)}`);
       }
     }
+    for (const change of changes) change.doc?.settle();
     return { version: commitMicros };
   }
 
@@ -260,8 +292,10 @@ export class DocumentStore {
     }
     if (missing.length > 0) throw new DbError('not-found', `No document to update: ${missing[0]}`);
     return result.map((change, i) => {
-      const text = this.writeRow(change.path, pending.get(change.path)!.row, change.before, change.after as WireData, entries[i], commitMicros);
-      return { ...change, doc: new StoredDocument(change.path, text, commitMicros, change.after as WireData) };
+      const row = pending.get(change.path)!.row;
+      const text = this.writeRow(change.path, row, change.before, change.after as WireData, entries[i], commitMicros);
+      const previous = row && change.before ? { version: row.update_time, data: change.before } : undefined;
+      return { ...change, doc: new StoredDocument(change.path, text, commitMicros, change.after as WireData, previous) };
     });
   }
 
