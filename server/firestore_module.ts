@@ -51,6 +51,8 @@ class Connection implements ListenerOwner {
   private authDeadline: ReturnType<typeof setTimeout> | null;
   /** what send did in this turn of the event loop */
   private turn: 'idle' | 'sent' | 'corked' = 'idle';
+  /** frames that arrived while a commit of this connection waits for its group; handled in order after it */
+  private backlog: [RawData, boolean][] | null = null;
   alive = true;
 
   constructor(
@@ -104,6 +106,10 @@ class Connection implements ListenerOwner {
   }
 
   private receive(raw: RawData, isBinary: boolean): void {
+    if (this.backlog) {
+      this.backlog.push([raw, isBinary]);
+      return;
+    }
     const buffer = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
     if (isBinary) {
       this.fail(null, { code: 'invalid-argument', message: 'Frames must be JSON text' });
@@ -198,15 +204,26 @@ class Connection implements ListenerOwner {
           const path = checkDocumentPath(r.path);
           if (!allowRead(caller, path, store.get(path)?.data ?? null, read)) throw denied();
         }
-        const result = store.commit(message.writes, {
-          tx: message.tx,
-          owner: this,
-          authorize: (change, reader, micros) => {
-            const context = { read: reader, query: (q: WireQuery) => store.query(normalizeQuery(q)).map((d) => d.data), commitMicros: micros, pictures: this.module.pictures };
-            if (!allowWrite(caller, change, context)) throw denied();
-          },
-        });
-        this.reply(message.id, result);
+        const id = message.id;
+        // what the client asks after a commit is answered after it, as if commits were answered at once
+        this.backlog = [];
+        store
+          .commitInGroup(message.writes, {
+            tx: message.tx,
+            owner: this,
+            authorize: (change, reader, micros) => {
+              const context = { read: reader, query: (q: WireQuery) => store.query(normalizeQuery(q)).map((d) => d.data), commitMicros: micros, pictures: this.module.pictures };
+              if (!allowWrite(caller, change, context)) throw denied();
+            },
+          })
+          .then(
+            (result) => this.reply(id, result),
+            (error) => {
+              if (!(error instanceof DbError) && !(error instanceof ZodError)) this.module.ctx.log(`Firestore request commit failed: ${String(error)}`);
+              this.fail(id, toWireError(error));
+            },
+          )
+          .finally(() => this.handleBacklog());
         return;
       }
       case 'rollback':
@@ -214,6 +231,13 @@ class Connection implements ListenerOwner {
         this.reply(message.id);
         return;
     }
+  }
+
+  private handleBacklog(): void {
+    const waiting = this.backlog ?? [];
+    this.backlog = null;
+    // a commit among them starts a backlog of its own, which takes the rest
+    for (const [raw, isBinary] of waiting) this.receive(raw, isBinary);
   }
 
   documentChanged(sub: DocumentSubscription, doc: StoredDocument | null): void {

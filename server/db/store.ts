@@ -1,7 +1,8 @@
 // The document store: documents as JSON text in SQLite (WAL, synchronous
-// FULL), with a side table of indexed field values for queries. Every commit
-// is one SQLite transaction; after it, each changed document is announced on
-// the event bus and to the live listeners.
+// FULL), with a side table of indexed field values for queries. A commit is
+// one SQLite transaction, or a savepoint in the one its turn of the event
+// loop shares (commitInGroup); once durable, each changed document is
+// announced on the event bus and to the live listeners.
 import type Database from 'better-sqlite3';
 import { MAX_DOCUMENT_BYTES, type WireData, type WireTransaction, type WireValue, type WireWrite } from '../../protocol/wire';
 import type { ServerEventBus } from '../events';
@@ -88,6 +89,15 @@ export interface CommitOptions {
   owner?: unknown;
 }
 
+interface QueuedCommit {
+  readonly writes: readonly WireWrite[];
+  readonly options: CommitOptions;
+  resolve(result: { version: number }): void;
+  reject(error: unknown): void;
+}
+
+type GroupOutcome = { readonly changes: CommittedChange[]; readonly version: number } | { readonly error: unknown };
+
 interface Row {
   id: number;
   path: string;
@@ -171,6 +181,9 @@ export class DocumentStore {
   private readonly deleteEntry: Database.Statement;
   private readonly health: WriteHealth;
   private readonly writeTransaction: Database.Transaction<(writes: readonly WireWrite[], options: CommitOptions, commitMicros: number) => CommittedChange[]>;
+  private readonly groupTransaction: Database.Transaction<(group: readonly QueuedCommit[], outcomes: GroupOutcome[]) => void>;
+  /** the commits asked for in this turn of the event loop */
+  private group: QueuedCommit[] = [];
 
   constructor(
     private readonly db: Database.Database,
@@ -186,6 +199,7 @@ export class DocumentStore {
     this.insertEntry = db.prepare('INSERT INTO field_index (grp, field, key, parent, doc) VALUES (?, ?, ?, ?, ?)');
     this.deleteEntry = db.prepare('DELETE FROM field_index WHERE grp = ? AND field = ? AND key = ? AND parent = ? AND doc = ?');
     this.writeTransaction = db.transaction((writes: readonly WireWrite[], options: CommitOptions, commitMicros: number) => this.applyWrites(writes, options, commitMicros));
+    this.groupTransaction = db.transaction((group: readonly QueuedCommit[], outcomes: GroupOutcome[]) => this.applyGroup(group, outcomes));
   }
 
   get(path: string): StoredDocument | null {
@@ -219,24 +233,94 @@ export class DocumentStore {
     return () => this.commitListeners.delete(listener);
   }
 
-  /** Applies the writes atomically; answers the commit time (microseconds). */
+  /** A commit time after every earlier one (microseconds). */
+  private nextMicros(): number {
+    return (this.lastMicros = Math.max(Date.now() * 1000, this.lastMicros + 1));
+  }
+
+  /** Applies the writes atomically in a transaction of their own; answers the commit time (microseconds). */
   commit(writes: readonly WireWrite[], options: CommitOptions = {}): { version: number } {
-    const commitMicros = Math.max(Date.now() * 1000, this.lastMicros + 1);
+    const commitMicros = this.nextMicros();
     const tx = options.tx;
     let changes: CommittedChange[];
     try {
       changes = this.writeTransaction.immediate(writes, options, commitMicros);
       this.health.succeeded();
     } catch (error) {
-      const fault = diskFault(error);
-      if (!fault) throw error;
-      this.health.failed(fault);
-      this.log(`A commit failed: ${fault.message} (${String(error)})`);
-      throw fault;
+      throw this.failed(error);
     } finally {
       if (tx) this.locks.release(tx.id, options.owner);
     }
-    this.lastMicros = commitMicros;
+    this.announce(changes);
+    return { version: commitMicros };
+  }
+
+  /**
+   * Applies the writes atomically, in one SQLite transaction (and one fsync)
+   * with every other commit asked for in this turn of the event loop. Each
+   * commit of the group is checked and applied on its own savepoint, in the
+   * order asked, and sees the ones before it: a refused one changes nothing
+   * and is refused alone. Answers once the group is durable.
+   */
+  commitInGroup(writes: readonly WireWrite[], options: CommitOptions = {}): Promise<{ version: number }> {
+    return new Promise((resolve, reject) => {
+      if (this.group.length === 0) setImmediate(() => this.commitGroup());
+      this.group.push({ writes, options, resolve, reject });
+    });
+  }
+
+  private commitGroup(): void {
+    const group = this.group;
+    this.group = [];
+    const outcomes: GroupOutcome[] = [];
+    try {
+      this.groupTransaction.immediate(group, outcomes);
+      this.health.succeeded();
+    } catch (error) {
+      const failure = this.failed(error);
+      for (const { options, reject } of group) {
+        if (options.tx) this.locks.release(options.tx.id, options.owner);
+        reject(failure);
+      }
+      return;
+    }
+    group.forEach(({ options, resolve, reject }, i) => {
+      if (options.tx) this.locks.release(options.tx.id, options.owner);
+      const outcome = outcomes[i];
+      if ('error' in outcome) {
+        reject(outcome.error);
+        return;
+      }
+      this.announce(outcome.changes);
+      resolve({ version: outcome.version });
+    });
+  }
+
+  /** The body of a group's transaction: each commit on a savepoint (a nested transaction) of its own. */
+  private applyGroup(group: readonly QueuedCommit[], outcomes: GroupOutcome[]): void {
+    for (const { writes, options } of group) {
+      const commitMicros = this.nextMicros();
+      try {
+        outcomes.push({ changes: this.writeTransaction(writes, options, commitMicros), version: commitMicros });
+      } catch (error) {
+        // a disk that fails fails the whole group; anything else is this commit's own refusal
+        if (diskFault(error)) throw error;
+        outcomes.push({ error });
+      }
+    }
+  }
+
+  /** What a failed transaction is reported as: a disk fault is noted and logged. */
+  private failed(error: unknown): unknown {
+    const fault = diskFault(error);
+    if (!fault) return error;
+    this.health.failed(fault);
+    this.log(`A commit failed: ${fault.message} (${String(error)})`);
+    return fault;
+  }
+
+  /** Tells the event bus and the commit listeners what a durable commit changed. */
+  private announce(changes: readonly CommittedChange[]): void {
     for (const { path, before, after } of changes) this.events.emit('documentChanged', { path, before, after });
     for (const listener of this.commitListeners) {
       try {
@@ -246,7 +330,6 @@ export class DocumentStore {
       }
     }
     for (const change of changes) change.doc?.settle();
-    return { version: commitMicros };
   }
 
   /** The body of a commit, run inside one SQLite transaction (built once: building it per commit costs more than its statements). */
