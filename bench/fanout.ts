@@ -31,6 +31,8 @@ const ROUND_SECONDS = 10;
 /** a delivery later than this after its commit counts as missed */
 const LATE_MS = 2000;
 const EMULATOR_PROJECT = 'demo-pintaro-fanout';
+/** listeners that have no first result after this long (ms) go without: their deliveries count as missed */
+const READY_WITHIN_MS = 180_000;
 
 const answer = <T>(worker: ChildProcess) =>
   new Promise<T>((resolve, reject) => {
@@ -56,16 +58,19 @@ class Crowd {
     private readonly writeWorkers: ChildProcess[],
   ) {}
 
+  /** listeners that got their first result in time */
+  ready = 0;
+
   static async start(backend: Backend, listeners: Listener[], writers: Writer[]): Promise<Crowd> {
     const worker = () => fork(new URL('./fanout_clients.ts', import.meta.url).pathname, { execArgv: ['--import', 'tsx'] });
     const listenWorkers = chunks(listeners, LISTENERS_PER_WORKER).map(() => worker());
     const writeWorkers = chunks(writers, WRITERS_PER_WORKER).map(() => worker());
     const crowd = new Crowd(listeners, listenWorkers, writeWorkers);
     try {
-      const ready = [...listenWorkers, ...writeWorkers].map((w) => answer<string>(w));
-      chunks(listeners, LISTENERS_PER_WORKER).forEach((part, i) => listenWorkers[i].send({ task: { role: 'listen', backend, listeners: part } }));
+      const ready = [...listenWorkers, ...writeWorkers].map((w) => answer<number>(w));
+      chunks(listeners, LISTENERS_PER_WORKER).forEach((part, i) => listenWorkers[i].send({ task: { role: 'listen', backend, listeners: part, readyWithinMs: READY_WITHIN_MS } }));
       chunks(writers, WRITERS_PER_WORKER).forEach((part, i) => writeWorkers[i].send({ task: { role: 'write', backend, writers: part } }));
-      await Promise.all(ready);
+      crowd.ready = (await Promise.all(ready)).reduce((a, b) => a + b, 0);
     } catch (error) {
       crowd.kill();
       throw error;
@@ -219,8 +224,10 @@ export async function fanout(): Promise<void> {
   try {
     const ours = await Crowd.start(local.backend, s.listeners, s.writers);
     crowds.push(ours);
+    if (ours.ready < LISTENERS) console.log(`# only ${ours.ready} of ${LISTENERS} listeners had their first result within ${READY_WITHIN_MS / 1000} s`);
     const theirs = emulator ? await Crowd.start(emulator.backend, s.listeners.slice(0, EMULATOR_LISTENERS), s.writers) : null;
     if (theirs) crowds.push(theirs);
+    if (theirs && theirs.ready < EMULATOR_LISTENERS) console.log(`# on the emulator, only ${theirs.ready} of ${EMULATOR_LISTENERS} listeners had their first result within ${READY_WITHIN_MS / 1000} s`);
     const oursRounds = [];
     const theirRounds = [];
     for (let round = 0; round < ROUNDS; round++) {

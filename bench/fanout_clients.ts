@@ -60,9 +60,12 @@ function note(into: Note, uid: string, data: Record<string, unknown>): void {
   into.receipts.push([writeKey(uid, data.latitude as number), Date.now() - committed]);
 }
 
-async function listen(task: ListenTask): Promise<{ figures: () => ListenFigures; reset: () => void }> {
+async function listen(task: ListenTask): Promise<{ figures: () => ListenFigures; reset: () => void; ready: number }> {
   const notes = new Map<string, Note>();
-  await Promise.all(
+  let ready = 0;
+  let deadline: ReturnType<typeof setTimeout> | undefined;
+  // a backend that cannot give every listener its first result in time goes on with those it did; the others miss their deliveries
+  const started = Promise.all(
     task.listeners.map(
       (listener) =>
         new Promise<void>((resolve, reject) => {
@@ -114,12 +117,15 @@ async function listen(task: ListenTask): Promise<{ figures: () => ListenFigures;
               reject,
             );
           }
-        }),
+        }).then(() => void ready++),
     ),
   );
+  await Promise.race([started, new Promise((resolve) => (deadline = setTimeout(resolve, task.readyWithinMs)))]);
+  clearTimeout(deadline);
   return {
     figures: () => ({ receipts: Object.fromEntries([...notes].map(([uid, n]) => [uid, n.receipts])), bytes: receivedBytes }),
     reset: () => notes.forEach((n) => (n.receipts = [])),
+    ready,
   };
 }
 
@@ -175,9 +181,13 @@ process.on('message', (message: { task: ListenTask | WriteTask } | { go: number 
   void (async () => {
     if ('task' in message) {
       task = message.task;
-      if (task.role === 'listen') listening = await listen(task);
-      else writing = writers(task);
-      process.send!('ready');
+      if (task.role === 'listen') {
+        listening = await listen(task);
+        process.send!(listening.ready);
+      } else {
+        writing = writers(task);
+        process.send!(0);
+      }
     } else if ('go' in message) {
       if (task.role === 'write') {
         process.send!(await write(task, writing, message.go));

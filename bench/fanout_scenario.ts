@@ -86,6 +86,8 @@ export interface ListenTask {
   readonly role: 'listen';
   readonly backend: Backend;
   readonly listeners: Listener[];
+  /** how long the listeners may take to get their first results (ms) */
+  readonly readyWithinMs: number;
 }
 
 /** What a writer worker is asked to do. */
