@@ -9,6 +9,7 @@
 //   fanout_receipt_p95_ms   commit to receipt at a listener, 95th percentile
 //   fanout_missed           expected deliveries that never came or came later than LATE_MS
 //   fanout_bytes_per_write  bytes of the frames all listeners received, per write
+//   fanout_bytes_per_delivery  the same per expected delivery (a write reaches the listeners near it)
 //   fanout_vs_emulator      the emulator's receipt p95 at a quarter of the listeners over ours
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs';
@@ -79,7 +80,7 @@ class Crowd {
   }
 
   /** One round of writes; answers its figures. */
-  async round(writers: Writer[]): Promise<{ p95: number; missed: number; expected: number; bytesPerWrite: number; refused: number }> {
+  async round(writers: Writer[]): Promise<{ p95: number; missed: number; expected: number; bytesPerWrite: number; bytesPerDelivery: number; refused: number }> {
     const going = this.listenWorkers.map((w) => answer<string>(w));
     this.listenWorkers.forEach((w) => w.send({ go: ROUND_SECONDS }));
     await Promise.all(going);
@@ -108,6 +109,7 @@ class Crowd {
       missed,
       expected,
       bytesPerWrite: heard.reduce((n, f) => n + f.bytes, 0) / Math.max(1, keys.length),
+      bytesPerDelivery: heard.reduce((n, f) => n + f.bytes, 0) / Math.max(1, expected),
       refused: written.reduce((n, w) => n + w.refused, 0),
     };
   }
@@ -239,6 +241,7 @@ export async function fanout(): Promise<void> {
     report('fanout_missed', oursRounds.reduce((n, r) => n + r.missed, 0), `of ${oursRounds.reduce((n, r) => n + r.expected, 0)} deliveries`, 0);
     report('fanout_refused_writes', oursRounds.reduce((n, r) => n + r.refused, 0), 'writes', 0);
     report('fanout_bytes_per_write', median(oursRounds.map((r) => r.bytesPerWrite)), 'bytes', 0);
+    report('fanout_bytes_per_delivery', median(oursRounds.map((r) => r.bytesPerDelivery)), 'bytes', 0);
     if (theirs) {
       const theirP95 = median(theirRounds.map((r) => r.p95));
       report('fanout_emulator_receipt_p95_ms', theirP95, 'ms');

@@ -14,6 +14,7 @@ import {
   SEARCH_RESULT_SYSTEM_LOCATION,
   SEARCH_RESULT_UNEXPECTED,
   getLocationPermissionStatus,
+  startSearchReads,
 } from '../custom_code/actions/get_location_permission_status';
 import { countMessage } from '../custom_code/actions/count_message';
 import { upgradeCheckIn } from '../custom_code/actions/upgrade_check_in';
@@ -78,16 +79,16 @@ export class UserlistModel extends LoomworkPageModel {
 
   /** One nearby search with the unread count; the result also goes to the app state. */
   async refresh(): Promise<void> {
-    // position, account reload and permission do not wait for one another
-    const [position, , permissionGranted] = await Promise.all([
-      getCurrentUserLocation(new LatLng(0, 0)),
-      authManager.refreshUser(),
-      getPermissionStatus(locationPermission),
-    ]);
-    const record = currentUserRecord();
     const userRef = signedInReference();
+    // position, account reload and permission do not wait for one another; the search's reads,
+    // which have no effect, do not wait for the reload either: they set out with the position
+    const located = getCurrentUserLocation(new LatLng(0, 0));
+    const early = currentUserRecord();
+    const reads = located.then((position) => startSearchReads(userRef, position, early?.radius ?? 0, early?.locationAllowed ?? false));
     // the unread count travels beside the search (see unreadCountAfterSearch)
     const count = countMessage(userRef);
+    const [position, , permissionGranted, started] = await Promise.all([located, authManager.refreshUser(), getPermissionStatus(locationPermission), reads]);
+    const record = currentUserRecord();
     const result = await getLocationPermissionStatus(
       record?.locationAllowed ?? false,
       record?.radius ?? 0,
@@ -97,6 +98,7 @@ export class UserlistModel extends LoomworkPageModel {
       currentUserEmailVerified(),
       permissionGranted,
       position,
+      started,
     );
     this.userList = result;
     this.messageCount = await unreadCountAfterSearch(count, result, userRef);
