@@ -10,7 +10,7 @@
 import { randomBytes } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { CLOSE_GOING_AWAY } from '../../protocol/wire';
-import type { ModuleFactory } from '../app';
+import type { ModuleFactory } from '../server_module';
 import type { DocumentChange } from '../events';
 import { z } from 'zod';
 import { HttpError, sendJson } from '../http_util';
