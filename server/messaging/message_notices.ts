@@ -8,7 +8,7 @@ import type { WireData, WireValue } from '../../protocol/wire';
 import type { DocumentChange } from '../events';
 import type { DocumentStore } from '../db';
 import { kindOf, referenceOf, referenceValue, timestampOf, timestampValue } from '../db/values';
-import { NOTICE_INTERVAL_MS, messageNotice, noticeDueAt, recipientOf, type MessageNotice, type NoticeChat, type NoticeMessage, type NoticeUser } from '../../deploy/firebase/functions/src/message_notice';
+import { NOTICE_INTERVAL_MS, messageNotice, noticeDueAt, recipientOf, type MessageNotice, type NoticeChat, type NoticeMessage, type NoticeUser } from '../../deploy/firebase/functions/src/message_notice.mts';
 
 const MESSAGES = 'chat_messages';
 const USER_PATH = /^users\/([^/]+)$/;

@@ -6,7 +6,7 @@ import { ServerEventBus } from '../../server/events';
 import { documentStore, type DocumentStore } from '../../server/db';
 import { referenceValue, timestampValue } from '../../server/db/values';
 import { MessageNotices } from '../../server/messaging/message_notices';
-import { NOTICE_HOLD_MS, NOTICE_INTERVAL_MS, type MessageNotice } from '../../deploy/firebase/functions/src/message_notice';
+import { NOTICE_HOLD_MS, NOTICE_INTERVAL_MS, type MessageNotice } from '../../deploy/firebase/functions/src/message_notice.mts';
 
 const anna = referenceValue('users/anna');
 const bela = referenceValue('users/bela');

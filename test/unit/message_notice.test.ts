@@ -9,7 +9,7 @@ import {
   noticeDueAt,
   type MessageNoticeFacts,
   type NoticeUser,
-} from '../../deploy/firebase/functions/src/message_notice';
+} from '../../deploy/firebase/functions/src/message_notice.mts';
 import { getInitialParameterData, parametersBuilderMap } from '../../src/backend/push_notifications/opened_notifications';
 import { getParameter } from '../../src/backend/push_notifications/serialization_util';
 

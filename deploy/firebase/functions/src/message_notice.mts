@@ -2,7 +2,8 @@
 // one goes out, and what it says. Both senders use this module: the hosted
 // trigger (message_notices.ts) and the embedded backend
 // (server/messaging/message_notices.ts), which imports this file as it is.
-// It depends on nothing, so it loads in either package; each sender reads
+// It depends on nothing and is an ES module in either package (the
+// functions package requires it, as Node does since 20.19); each sender reads
 // its stored documents into the plain facts below (references as full
 // document paths, times as milliseconds since the epoch).
 
