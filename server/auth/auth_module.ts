@@ -86,7 +86,7 @@ export function createAuthModule(ctx: ServerContext, service = new AuthService(c
       sendJson(res, 200, {});
     },
     signInMethods: async (req, res) => {
-      sendJson(res, 200, { methods: service.signInMethods((await parseBody(req, emailRequest)).email) });
+      sendJson(res, 200, { methods: service.signInMethods((await parseBody(req, emailRequest)).email, network(req)) });
     },
     deleteAccount: (req, res) => {
       service.deleteAccount(session(req));
