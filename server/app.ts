@@ -1,7 +1,6 @@
 // The embedded backend: one HTTP + WebSocket server over one SQLite file.
 // Each service is a module that claims the requests and upgrades it serves.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { Duplex } from 'node:stream';
+import { createServer } from 'node:http';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -22,29 +21,7 @@ import { seedRadiusModule } from './seed_radius';
 import { firestoreModule } from './firestore_module';
 import { adminModule } from './admin_module';
 import { statementsPageModule } from './statements_page';
-
-export type Logger = (line: string) => void;
-
-export interface ServerContext {
-  readonly config: ServerConfig;
-  readonly sqlite: Database.Database;
-  readonly sessions: SessionStore;
-  readonly events: ServerEventBus;
-  readonly log: Logger;
-  /** the origin clients reach this server at, e.g. http://127.0.0.1:8080 */
-  publicUrl(): string;
-}
-
-export interface ServerModule {
-  readonly name: string;
-  /** answers true when it handled the request */
-  handleHttp?(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> | boolean;
-  /** answers true when it took the WebSocket upgrade */
-  handleUpgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean;
-  close?(): Promise<void> | void;
-}
-
-export type ModuleFactory = (ctx: ServerContext) => ServerModule;
+import type { Logger, ModuleFactory, ServerContext } from './server_module';
 
 export interface RunningServer {
   readonly url: string;

@@ -14,7 +14,7 @@ import {
   type WireError,
   type WireQuery,
 } from '../protocol/wire';
-import type { ModuleFactory, ServerContext, ServerModule } from './app';
+import type { ModuleFactory, ServerContext, ServerModule } from './server_module';
 import { documentStore, type DocumentStore, type StoredDocument } from './db';
 import { DbError } from './db/errors';
 import { checkDocumentPath } from './db/paths';

@@ -1,7 +1,7 @@
 // HTTP routes of the accounts service under /__/auth, and the pages that the
 // e-mailed links open (/__/auth/action).
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ModuleFactory, ServerContext, ServerModule } from '../app';
+import type { ModuleFactory, ServerContext, ServerModule } from '../server_module';
 import { bearerToken, HttpError, readBody, sendJson } from '../http_util';
 import { parseBody, requireOwnJsonRequest } from '../request_body';
 import { sendHtml } from '../html_page';

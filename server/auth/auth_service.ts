@@ -1,6 +1,6 @@
 // The account operations behind the auth routes. Failures are HttpError with
 // the service's codes (without the "auth/" prefix).
-import type { ServerContext } from '../app';
+import type { ServerContext } from '../server_module';
 import { HttpError } from '../http_util';
 import type { Session } from '../sessions';
 import type { OutgoingMail } from '../mail/mailbox';

@@ -9,7 +9,7 @@
 // hosted service's console and Admin SDK can (for tests of the receiving app).
 import { randomBytes } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { ModuleFactory } from '../app';
+import type { ModuleFactory } from '../server_module';
 import type { DocumentChange } from '../events';
 import { z } from 'zod';
 import { HttpError, sendJson } from '../http_util';
