@@ -21,14 +21,23 @@ import { seedRadiusModule } from './seed_radius';
 import { firestoreModule } from './firestore_module';
 import { adminModule } from './admin_module';
 import { statementsPageModule } from './statements_page';
+import { checkpointAndTruncate, keepWalBounded } from './db/wal_keeper';
 import type { Logger, ModuleFactory, ServerContext } from './server_module';
 
 export interface RunningServer {
   readonly url: string;
   readonly port: number;
   readonly context: ServerContext;
-  close(): Promise<void>;
+  /**
+   * Stops gracefully: no new connections, requests in progress finished (for
+   * at most graceMs), clients told that the server is going away, the
+   * write-ahead log checkpointed into the database.
+   */
+  close(options?: { graceMs?: number }): Promise<void>;
 }
+
+/** requests still running this long after a stop began are cut off (ms) */
+const DEFAULT_GRACE_MS = 5_000;
 
 /** The data folder cannot be used; the message is one line naming the folder and the reason. */
 export class DataFolderError extends Error {}
@@ -64,6 +73,7 @@ export const MODULES: ModuleFactory[] = [seedRadiusModule, firestoreModule, admi
 
 export async function startServer(config: ServerConfig, options: { log?: Logger; modules?: ModuleFactory[] } = {}): Promise<RunningServer> {
   const sqlite = openDatabase(config.dataDir);
+  const stopWalKeeper = keepWalBounded(sqlite);
   setPageFonts(config.staticDir);
   const log: Logger = options.log ?? ((line) => console.log(line));
   let boundPort = config.port;
@@ -79,8 +89,14 @@ export async function startServer(config: ServerConfig, options: { log?: Logger;
   const modules = (options.modules ?? MODULES).map((factory) => factory(context));
   const serveStatic = config.staticDir ? createStaticHandler(config.staticDir) : null;
 
+  let requestsInProgress = 0;
+  let stopping = false;
   const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
+    requestsInProgress++;
+    res.once('close', () => requestsInProgress--);
+    // a keep-alive connection that asks again after a stop began is closed with its answer
+    if (stopping) res.setHeader('connection', 'close');
     try {
       if (url.pathname === '/__/health') {
         const fault = writeHealthOf(sqlite).check();
@@ -125,10 +141,18 @@ export async function startServer(config: ServerConfig, options: { log?: Logger;
     url: `http://127.0.0.1:${boundPort}`,
     port: boundPort,
     context,
-    async close() {
+    async close({ graceMs = DEFAULT_GRACE_MS } = {}) {
+      stopping = true;
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeIdleConnections();
+      for (const module of modules) await module.drain?.();
+      const deadline = Date.now() + graceMs;
+      while (requestsInProgress > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
       for (const module of [...modules].reverse()) await module.close?.();
       server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await closed;
+      stopWalKeeper();
+      checkpointAndTruncate(sqlite);
       sqlite.close();
     },
   };

@@ -26,6 +26,8 @@ export interface ServerModule {
   handleHttp?(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> | boolean;
   /** answers true when it took the WebSocket upgrade */
   handleUpgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean;
+  /** a graceful stop has begun: finish what was taken on, take nothing new, tell clients to come back */
+  drain?(): Promise<void> | void;
   close?(): Promise<void> | void;
 }
 

@@ -9,6 +9,7 @@
 // hosted service's console and Admin SDK can (for tests of the receiving app).
 import { randomBytes } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { CLOSE_GOING_AWAY } from '../../protocol/wire';
 import type { ModuleFactory } from '../server_module';
 import type { DocumentChange } from '../events';
 import { z } from 'zod';
@@ -138,6 +139,10 @@ export const messagingModule: ModuleFactory = (ctx) => {
       if (url.pathname !== MESSAGING_SOCKET_PATH) return false;
       sockets.handleUpgrade(req, socket, head, attach);
       return true;
+    },
+    drain() {
+      // the client reconnects by itself; undelivered messages wait for it in the registry
+      for (const client of sockets.clients) client.close(CLOSE_GOING_AWAY, 'The server is restarting');
     },
     async close() {
       ctx.events.off('documentChanged', deliver);
