@@ -17,6 +17,8 @@ export interface RateLimits {
   mailsPerAccount: number;
   mailsPerNetwork: number;
   deviceRegistrationsPerNetwork: number;
+  /** answers that tell whether an address has an account (sign-in methods, reset mails, sign-ups) */
+  lookupsPerNetwork: number;
 }
 
 export interface ServerConfig {
@@ -85,6 +87,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       mailsPerAccount: Number(setting('PINTARO_LIMIT_MAILS_PER_ACCOUNT') ?? 10),
       mailsPerNetwork: Number(setting('PINTARO_LIMIT_MAILS_PER_NETWORK') ?? 100),
       deviceRegistrationsPerNetwork: Number(setting('PINTARO_LIMIT_DEVICES_PER_NETWORK') ?? 200),
+      lookupsPerNetwork: Number(setting('PINTARO_LIMIT_LOOKUPS_PER_NETWORK') ?? 200),
     },
     defaultProfilePictureUrl: setting('PINTARO_PUBLIC_DEFAULT_PROFILE_PICTURE_URL') ?? '/assets/images/default_profile.png',
     defaultCoverPictureUrl: setting('PINTARO_PUBLIC_DEFAULT_COVER_PICTURE_URL') ?? '/assets/images/default_cover.png',
