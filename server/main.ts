@@ -4,6 +4,12 @@ import { DataFolderError, startServer } from './app';
 import { devMailboxOpen } from './mail/mail_sender';
 import { newSecretToken } from './secrets';
 import { removeLocalAdminToken, writeLocalAdminToken } from './local_admin_token';
+import { removeServerRecord, writeServerRecord } from './server_record';
+
+/** a stop that takes longer than this ends the process anyway (ms); a service manager waits 10 s */
+const HARD_STOP_MS = 9_000;
+/** requests in progress when a stop begins get this long to finish (ms) */
+const STOP_GRACE_MS = 5_000;
 
 loadEnvFile();
 const configured = configFromEnv();
@@ -17,6 +23,7 @@ const server = await startServer(config).catch((error: unknown) => {
   process.exit(1);
 });
 if (localAdminToken) writeLocalAdminToken(config.dataDir, localAdminToken);
+writeServerRecord(config.dataDir, server.url);
 const shown = config.publicUrl ?? `http://localhost:${server.port}`;
 console.log('');
 console.log(`  Pintaro is running at ${shown}`);
@@ -32,7 +39,15 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
+    setTimeout(() => process.exit(1), HARD_STOP_MS).unref();
+    removeServerRecord(config.dataDir);
     if (localAdminToken) removeLocalAdminToken(config.dataDir);
-    void server.close().then(() => process.exit(0));
+    server.close({ graceMs: STOP_GRACE_MS }).then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`The server did not stop cleanly: ${String(error)}`);
+        process.exit(1);
+      },
+    );
   });
 }

@@ -4,7 +4,7 @@
 // them, only in development mode and never once mails go out over SMTP;
 // other clients use the admin route with the admin token.
 import type { IncomingMessage } from 'node:http';
-import type { ModuleFactory } from '../app';
+import type { ModuleFactory } from '../server_module';
 import { HttpError, sendJson } from '../http_util';
 import { escapeHtml, renderPage, sendHtml } from '../html_page';
 import { mailboxFor, type StoredMail } from './mailbox';

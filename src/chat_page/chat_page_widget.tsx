@@ -24,6 +24,7 @@ import { useIsMounted } from '../loomwork/use_is_mounted';
 import { useLiveValue } from '../loomwork/use_live_value';
 import { openUsersprofile } from '../usersprofile/open_usersprofile';
 import { ChatPageModel, DELETED_USER_NOTICE, canWriteTo } from './chat_page_model';
+import { useConversationInFront } from './use_conversation_in_front';
 
 export interface ChatPageWidgetProps {
   readonly chatUser?: UsersRecord;
@@ -100,6 +101,7 @@ export function ChatPageWidget({ chatUser: routeChatUser, chatRef, fromChats, ch
   useChatInfo(routeChatUser, chatRef, (info) => {
     if (isMounted()) setChatInfo(info);
   });
+  useConversationInFront(chatInfo?.chat.reference.path ?? chatRef?.path ?? null);
 
   // the screen closes once, when both users' documents are known
   const blockCheckUser = useRef(routeChatUser);
