@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { ZodError } from 'zod';
 import {
+  CLOSE_GOING_AWAY,
   FIRESTORE_WS_PATH,
   MAX_FRAME_BYTES,
   clientMessage,
@@ -33,6 +34,8 @@ const HEARTBEAT_MS = 30_000;
 export const MAX_LISTENERS = 100;
 /** WebSocket close codes of this endpoint */
 export const CLOSE_AUTH_DEADLINE = 4408;
+/** a drained connection has this long to finish its closing handshake (ms) */
+const DRAIN_CLOSE_MS = 2_000;
 
 function toWireError(error: unknown): WireError {
   if (error instanceof DbError) return { code: error.code, message: error.message };
@@ -106,6 +109,8 @@ class Connection implements ListenerOwner {
   }
 
   private receive(raw: RawData, isBinary: boolean): void {
+    // after "going away" nothing is applied or answered: the client sends it again to the next server
+    if (this.module.draining) return;
     if (this.backlog) {
       this.backlog.push([raw, isBinary]);
       return;
@@ -198,6 +203,7 @@ class Connection implements ListenerOwner {
         this.reply(message.id);
         return;
       case 'commit': {
+        const started = performance.now();
         const caller = this.caller;
         // the versions a transaction presents are checked only for documents it may read
         for (const r of message.tx?.reads ?? []) {
@@ -205,6 +211,7 @@ class Connection implements ListenerOwner {
           if (!allowRead(caller, path, store.get(path)?.data ?? null, read)) throw denied();
         }
         const id = message.id;
+        const answered = (outcome: 'ok' | 'aborted' | 'denied' | 'failed') => this.module.ctx.metrics.commitAnswered(outcome, (performance.now() - started) / 1000);
         // what the client asks after a commit is answered after it, as if commits were answered at once
         this.backlog = [];
         store
@@ -217,8 +224,13 @@ class Connection implements ListenerOwner {
             },
           })
           .then(
-            (result) => this.reply(id, result),
+            (result) => {
+              this.reply(id, result);
+              answered('ok');
+            },
             (error) => {
+              const code = error instanceof DbError ? error.code : null;
+              answered(code === 'aborted' ? 'aborted' : code === 'permission-denied' ? 'denied' : 'failed');
               if (!(error instanceof DbError) && !(error instanceof ZodError)) this.module.ctx.log(`Firestore request commit failed: ${String(error)}`);
               this.fail(id, toWireError(error));
             },
@@ -311,6 +323,20 @@ class Connection implements ListenerOwner {
     if (this.session && !this.module.ctx.sessions.resolve(this.session.token)) this.signOut();
   }
 
+  get listenerCount(): number {
+    return this.subs.size;
+  }
+
+  /** bytes of frames written to this connection and not yet handed to the network */
+  get queuedBytes(): number {
+    return this.socket.bufferedAmount + this.transport.writableLength;
+  }
+
+  /** Says the server is going away (1001): every request not answered before this was not applied. */
+  goAway(): void {
+    this.socket.close(CLOSE_GOING_AWAY, 'The server is restarting');
+  }
+
   close(): void {
     this.socket.terminate();
   }
@@ -326,6 +352,7 @@ class FirestoreEndpoint implements ServerModule {
   readonly listeners: Listeners;
   readonly connections = new Set<Connection>();
   readonly pictures: PictureSources;
+  draining = false;
   private readonly perNetwork = new Map<string, number>();
   // the library refuses a larger frame (close code 1009) before it is buffered whole or parsed
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
@@ -338,6 +365,10 @@ class FirestoreEndpoint implements ServerModule {
     this.listeners = new Listeners(this.store);
     const { defaultProfilePictureUrl, defaultCoverPictureUrl, publicUrl } = ctx.config;
     this.pictures = { defaults: [defaultProfilePictureUrl, defaultCoverPictureUrl], publicHost: publicUrl ? new URL(publicUrl).host : null };
+    const sum = (of: (c: Connection) => number) => () => [...this.connections].reduce((total, c) => total + of(c), 0);
+    ctx.metrics.state('pintaro_connections', 'Open document connections', () => this.connections.size);
+    ctx.metrics.state('pintaro_listeners', 'Live listeners of documents and queries', sum((c) => c.listenerCount));
+    ctx.metrics.state('pintaro_fanout_queued_bytes', 'Bytes of answers and snapshots waiting to be sent', sum((c) => c.queuedBytes));
     this.heartbeat = setInterval(() => this.connections.forEach((c) => c.heartbeat()), HEARTBEAT_MS);
     this.heartbeat.unref();
     ctx.events.on('sessionsEnded', this.onSessionsEnded);
@@ -346,8 +377,13 @@ class FirestoreEndpoint implements ServerModule {
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean {
     if (url.pathname !== FIRESTORE_WS_PATH) return false;
+    if (this.draining) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return true;
+    }
     const network = networkOf(req.socket.remoteAddress);
     if ((this.perNetwork.get(network) ?? 0) >= this.ctx.config.maxConnectionsPerNetwork) {
+      this.ctx.metrics.refusedConnection(FIRESTORE_WS_PATH);
       socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return true;
     }
@@ -364,6 +400,13 @@ class FirestoreEndpoint implements ServerModule {
     const open = (this.perNetwork.get(connection.network) ?? 1) - 1;
     if (open > 0) this.perNetwork.set(connection.network, open);
     else this.perNetwork.delete(connection.network);
+  }
+
+  async drain(): Promise<void> {
+    this.draining = true;
+    for (const connection of this.connections) connection.goAway();
+    const deadline = Date.now() + DRAIN_CLOSE_MS;
+    while (this.connections.size > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
   }
 
   close(): void {
