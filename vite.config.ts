@@ -46,7 +46,9 @@ const serviceWorker = onlyForTheApp(VitePWA({
   injectRegister: false,
   manifest: appManifest,
   injectManifest: {
-    // the worker's own build says only what fails (its one warning is the plugin's deprecation notice)
+    // a classic script, as it is registered: one file, nothing imported
+    rollupFormat: 'iife',
+    // the worker's own build says only what fails
     buildPlugins: { vite: [{ name: 'pintaro-quiet-worker-build', config: () => ({ logLevel: 'error' }) }] },
     globPatterns: ['**/*.{js,css,html}', 'assets/*-latin-*.woff2', 'assets/*-latin-ext-*.woff2', 'icons/*.png', 'assets/images/*.png', 'assets/lottie_animations/*.json'],
     globIgnores: ['assets/images/default_cover.png'],
