@@ -49,6 +49,21 @@ async function writeTo(page: Page, other: Person, text: string): Promise<void> {
   await expect(input(page)).toHaveValue('');
 }
 
+/** A message notice sent straight to the person's devices, as the server sends one. */
+async function push(to: Person, title: string, chatRef: string, from: Person): Promise<void> {
+  const response = await fetch(`${server.url}/__/admin/messaging/send`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${server.adminToken}` },
+    body: JSON.stringify({
+      uid: to.uid,
+      title,
+      body: 'Szia!',
+      data: { initialPageName: 'ChatPage', parameterData: JSON.stringify({ chatRef, chatUser: from.ref.path, fromChats: false }) },
+    }),
+  });
+  expect(response.ok).toBe(true);
+}
+
 let seq = 0;
 async function pair(): Promise<[Person, Person]> {
   seq += 1;
@@ -72,13 +87,13 @@ test('B on another screen gets a banner of A\'s message, and its tap opens the c
   await expect(b.page.getByTestId('chat-bubble').first()).toHaveText(long.trim());
   await expect(banner(b.page, `Alma Anna ${seq}`)).toHaveCount(0);
 
-  // while B reads the conversation, its own notices are not shown over it
-  await a.page.reload();
-  await input(a.page).fill('Itt vagy?');
-  await a.page.getByRole('button', { name: 'Küldés' }).click();
-  await expect(b.page.getByTestId('chat-bubble').first()).toHaveText('Itt vagy?', { timeout: 10_000 });
-  await b.page.waitForTimeout(3000);
-  await expect(banner(b.page, `Alma Anna ${seq}`)).toHaveCount(0);
+  // while B reads the conversation, its own notices are not shown over it; those of another chat are.
+  // Pushes reach B in order, so once the second shows the first has come and gone.
+  const [first, second] = anna.uid < bela.uid ? [anna, bela] : [bela, anna];
+  await push(bela, 'Alma Anna még', `chats/${first.uid}_${second.uid}_0`, anna);
+  await push(bela, 'Cseresznye Csaba', 'chats/another', anna);
+  await expect(banner(b.page, 'Cseresznye Csaba')).toBeVisible({ timeout: 10_000 });
+  await expect(banner(b.page, 'Alma Anna még')).toHaveCount(0);
   await a.context.close();
   await b.context.close();
 });
