@@ -28,28 +28,29 @@ if (!Number.isInteger(port) || port <= 0 || port > 65535) {
 }
 if (!buildFunctions() || !buildApp()) process.exit(1);
 
-let suite: EmulatorSuite | undefined;
-let server: EmulatorAppServer | undefined;
+const running: { suite?: EmulatorSuite; server?: EmulatorAppServer } = {};
 let stopping = false;
 /** Stops what runs; a signal while the suite starts stops it as soon as it is up. */
 async function stop(code: number): Promise<never> {
   stopping = true;
-  await Promise.allSettled([server?.close(), suite?.stop()]);
+  await Promise.allSettled([running.server?.close(), running.suite?.stop()]);
   process.exit(code);
 }
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stop(0));
 
 console.log('Starting the Local Emulator Suite (Authentication, Firestore, Functions)...');
-suite = await startEmulatorSuite({ functions: true }).catch((error: unknown) => {
+const suite = await startEmulatorSuite({ functions: true }).catch((error: unknown) => {
   console.error(error instanceof EmulatorSuiteUnavailable ? `The emulator suite cannot run on this machine: ${error.message}` : String(error));
   process.exit(1);
 });
+running.suite = suite;
 if (stopping) await stop(0);
 
-server = await startEmulatorAppServer({ suite, staticDir: join(root, EMULATOR_BUILD_DIR), port, host: process.env.HOST ?? '127.0.0.1' }).catch((error: unknown) => {
+const server = await startEmulatorAppServer({ suite, staticDir: join(root, EMULATOR_BUILD_DIR), port, host: process.env.HOST ?? '127.0.0.1' }).catch((error: unknown) => {
   console.error(`The app server could not start on port ${port}: ${String(error)}`);
   return stop(1);
 });
+running.server = server;
 const url = server.url;
 console.log('');
 console.log(`  Pintaro (hosted backend on the Local Emulator Suite) is running at ${url}`);
