@@ -3,7 +3,8 @@
 // the app at /, the dev mailbox at /__/mail (the Authentication emulator's
 // links), the statements page, and /__/emulators.json, where the app learns
 // where the emulators listen. Without a Storage emulator, storage requests
-// get a clear refusal here instead of going to the hosted service.
+// are answered here as by a storage that holds no file, and uploads refused,
+// instead of going to the hosted service.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createStaticHandler } from '../server/static_files';
@@ -45,6 +46,18 @@ export function emulatorAddresses(suite: SuiteHosts): EmulatorAddresses {
   };
 }
 
+/**
+ * The storage of a machine without its emulator holds no file: a folder
+ * lists empty, a file is not found, and an upload is refused with a status
+ * the storage SDK does not retry, so the app says at once that it failed.
+ */
+function answerMissingStorage(req: IncomingMessage, res: ServerResponse, url: URL): void {
+  const folderListing = /^\/v0\/b\/[^/]+\/o\/?$/.test(url.pathname) && req.method === 'GET' && !url.searchParams.has('name');
+  if (folderListing) return sendJson(res, 200, { prefixes: [], items: [] });
+  if (req.method === 'GET' || req.method === 'DELETE') return sendJson(res, 404, { error: { code: 404, message: 'Not Found.' } });
+  sendJson(res, 400, { error: { code: 400, message: 'The Storage emulator does not run on this machine' } });
+}
+
 export async function startEmulatorAppServer(options: { suite: SuiteHosts; staticDir: string; port?: number; host?: string }): Promise<EmulatorAppServer> {
   const addresses = emulatorAddresses(options.suite);
   const mailbox = emulatorMailbox(options.suite.hosts.auth!, options.suite.projectId);
@@ -61,10 +74,7 @@ export async function startEmulatorAppServer(options: { suite: SuiteHosts; stati
       if (!isLoopback(req)) throw new HttpError(403, 'permission-denied', 'The mailbox can be read only on this machine');
       return sendMailbox(res, form, await mailbox.list(url.searchParams.get('to') ?? undefined));
     }
-    if (!addresses.storage && url.pathname.startsWith(STORAGE_PREFIX)) {
-      // a status the storage SDK does not retry, so the app says at once that the upload failed
-      return sendJson(res, 400, { error: { code: 400, message: 'The Storage emulator does not run on this machine' } });
-    }
+    if (!addresses.storage && url.pathname.startsWith(STORAGE_PREFIX)) return answerMissingStorage(req, res, url);
     if (await statements.handleHttp?.(req, res, url)) return;
     if (serveStatic(req, res, url)) return;
     throw new HttpError(404, 'not-found', 'Not found');

@@ -4,6 +4,11 @@
 
 export const EMULATOR_ADDRESSES_PATH = '/__/emulators.json';
 
+/** The storage bucket of the demo project, as the rules' picture settings name it. */
+export function emulatorBucket(projectId: string): string {
+  return `${projectId}.appspot.com`;
+}
+
 export interface EmulatorAddress {
   readonly host: string;
   readonly port: number;

@@ -2,8 +2,9 @@
 // only (its start-up is the one caller): the app asks the server it was
 // loaded from where the emulators listen, and uses the demo project's web
 // configuration, which no real project has.
+import { browserLocalPersistence, indexedDBLocalPersistence } from 'firebase/auth';
 import type { Adapters } from '../registry';
-import { EMULATOR_ADDRESSES_PATH, parseEmulatorAddresses } from './emulator_addresses';
+import { EMULATOR_ADDRESSES_PATH, emulatorBucket, parseEmulatorAddresses } from './emulator_addresses';
 import { connectFirebase } from './index';
 
 export async function createEmulatorAdapters(origin: string): Promise<Adapters> {
@@ -15,7 +16,7 @@ export async function createEmulatorAdapters(origin: string): Promise<Adapters> 
     apiKey: 'demo-api-key',
     authDomain: `${suite.projectId}.firebaseapp.com`,
     projectId: suite.projectId,
-    storageBucket: `${suite.projectId}.appspot.com`,
+    storageBucket: emulatorBucket(suite.projectId),
     messagingSenderId: '0',
     appId: `1:0:web:${suite.projectId}`,
     vapidKey: '',
@@ -23,5 +24,9 @@ export async function createEmulatorAdapters(origin: string): Promise<Adapters> 
   // without a Storage emulator the app's own server answers storage requests with a refusal: nothing goes to the hosted service
   const page = new URL(origin);
   const storage = suite.storage ?? { host: page.hostname, port: Number(page.port || (page.protocol === 'https:' ? 443 : 80)) };
-  return connectFirebase(config, { emulators: { auth: suite.auth, firestore: suite.firestore, functions: suite.functions, storage } }).adapters;
+  return connectFirebase(config, {
+    // the browser's own stores, as the SDK's default has them, without its sign-in pop-up helper, which loads scripts from the hosted service
+    authPersistence: [indexedDBLocalPersistence, browserLocalPersistence],
+    emulators: { auth: suite.auth, firestore: suite.firestore, functions: suite.functions, storage },
+  }).adapters;
 }
