@@ -196,7 +196,7 @@ test('"Kamera" asks the browser for the camera; while an upload runs its plus bu
   await expect(page.getByTestId('gallery').locator('img')).toHaveCount(1);
 });
 
-test('a WebP picture, a dismissed source sheet and "Mégse" change nothing', async ({ page }) => {
+test('a WebP picture, a text file named .png, a dismissed source sheet and "Mégse" change nothing', async ({ page }) => {
   const person = await createPerson(server, { name: 'Óvatos Olga', position: BUDAPEST, fields: { photo_url: 'https://example.com/olga.png' } });
   await openEditor(page, person);
   let uploads = 0;
@@ -207,6 +207,12 @@ test('a WebP picture, a dismissed source sheet and "Mégse" change nothing', asy
 
   await page.getByRole('button', { name: 'Kép feltöltése' }).click();
   await chooseFromGallery(page, { name: 'kep.webp', mimeType: 'image/webp', buffer: await encodedPicture(page, 'image/webp', 64, 64) });
+  await expect(page.getByRole('status')).toHaveText('Hibás formátum');
+  await expect(page.getByRole('status')).toHaveCount(0, { timeout: 6_000 });
+
+  // a file that only its name calls a picture
+  await page.getByRole('button', { name: 'Kép feltöltése' }).click();
+  await chooseFromGallery(page, { name: 'level.png', mimeType: 'image/png', buffer: Buffer.from('Kedves Anna, ez nem kép.') });
   await expect(page.getByRole('status')).toHaveText('Hibás formátum');
 
   await page.getByRole('button', { name: 'Kép hozzáadása' }).click();
@@ -285,6 +291,24 @@ for (const kind of [
     expect(await settingsHintText(page)).toContain(kind.hint);
   });
 }
+
+test('a full gallery says so and opens no source sheet; nothing is uploaded', async ({ page }) => {
+  const full = Array.from({ length: 100 }, (_, i) => `${server.url}/assets/images/qx2.png?${i}`);
+  const person = await createPerson(server, { name: 'Teli Teréz', position: BUDAPEST, fields: { photos: full } });
+  await openEditor(page, person);
+  let uploads = 0;
+  page.on('request', (request) => {
+    if (request.url().includes('/__/storage/upload')) uploads += 1;
+  });
+  await expect(page.getByTestId('editprofile').locator('.ep-counter').filter({ hasText: 'Kép' })).toContainText('100');
+  for (const button of ['Kép hozzáadása', 'Kép feltöltése']) {
+    await page.getByRole('button', { name: button }).click();
+    await expect(page.getByRole('status')).toHaveText('A galériád megtelt: legfeljebb 100 képed lehet. Újat akkor tölthetsz fel, ha törölsz egyet.');
+    await expect(page.getByRole('dialog', { name: 'Válassz forrást' })).toHaveCount(0);
+  }
+  expect(uploads).toBe(0);
+  expect(((await userDoc(person)).photos as string[]).length).toBe(100);
+});
 
 test('gallery: "Törlés" of a picture that occurs twice removes both entries; the visitor counter opens the watchers', async ({ page }) => {
   const twice = `${server.url}/assets/images/default_cover.png`;

@@ -23,6 +23,12 @@ export type WireValue = null | boolean | number | string | WireValue[] | { [key:
 export type WireData = Record<string, WireValue>;
 
 export const FIRESTORE_WS_PATH = '/v1/firestore';
+/**
+ * The close code of a server that stops or restarts: it answered every
+ * request it applied before closing, so a request still unanswered was not
+ * applied and is sent again once the client has reconnected.
+ */
+export const CLOSE_GOING_AWAY = 1001;
 /** a document may take 1 MiB; a frame may carry one such document plus its envelope */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 export const MAX_FRAME_BYTES = MAX_DOCUMENT_BYTES + 64 * 1024;

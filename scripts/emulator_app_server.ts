@@ -9,10 +9,11 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { createStaticHandler } from '../server/static_files';
 import { HttpError, sendError, sendJson } from '../server/http_util';
-import { isLoopback, mailboxForm, sendMailbox } from '../server/mail/mail_module';
+import { mailboxForm, sendMailbox } from '../server/mail/mail_module';
+import { isLocalRequest } from '../server/local_request';
 import { statementsPageModule } from '../server/statements_page';
 import { setPageFonts } from '../server/html_page';
-import type { ServerContext } from '../server/app';
+import type { ServerContext } from '../server/server_module';
 import { EMULATOR_ADDRESSES_PATH, type EmulatorAddress, type EmulatorAddresses } from '../src/platform/firebase/emulator_addresses';
 import { emulatorMailbox } from './emulator_mailbox';
 
@@ -71,7 +72,7 @@ export async function startEmulatorAppServer(options: { suite: SuiteHosts; stati
     if (url.pathname === EMULATOR_ADDRESSES_PATH) return sendJson(res, 200, addresses);
     const form = mailboxForm(url);
     if (form) {
-      if (!isLoopback(req)) throw new HttpError(403, 'permission-denied', 'The mailbox can be read only on this machine');
+      if (!isLocalRequest(req)) throw new HttpError(403, 'permission-denied', 'The mailbox can be read only on this machine');
       return sendMailbox(res, form, await mailbox.list(url.searchParams.get('to') ?? undefined));
     }
     if (!addresses.storage && url.pathname.startsWith(STORAGE_PREFIX)) return answerMissingStorage(req, res, url);

@@ -8,7 +8,7 @@
 import type { IncomingMessage } from 'node:http';
 import { z } from 'zod';
 import { wireWrite } from '../protocol/wire';
-import type { ModuleFactory } from './app';
+import type { ModuleFactory } from './server_module';
 import { documentStore } from './db';
 import { DbError } from './db/errors';
 import { HttpError, sendJson } from './http_util';

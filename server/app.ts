@@ -1,7 +1,6 @@
 // The embedded backend: one HTTP + WebSocket server over one SQLite file.
 // Each service is a module that claims the requests and upgrades it serves.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { Duplex } from 'node:stream';
+import { createServer } from 'node:http';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -22,36 +21,27 @@ import { seedRadiusModule } from './seed_radius';
 import { firestoreModule } from './firestore_module';
 import { adminModule } from './admin_module';
 import { statementsPageModule } from './statements_page';
-
-export type Logger = (line: string) => void;
-
-export interface ServerContext {
-  readonly config: ServerConfig;
-  readonly sqlite: Database.Database;
-  readonly sessions: SessionStore;
-  readonly events: ServerEventBus;
-  readonly log: Logger;
-  /** the origin clients reach this server at, e.g. http://127.0.0.1:8080 */
-  publicUrl(): string;
-}
-
-export interface ServerModule {
-  readonly name: string;
-  /** answers true when it handled the request */
-  handleHttp?(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> | boolean;
-  /** answers true when it took the WebSocket upgrade */
-  handleUpgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean;
-  close?(): Promise<void> | void;
-}
-
-export type ModuleFactory = (ctx: ServerContext) => ServerModule;
+import { backupModule } from './backup/backup_module';
+import { checkpointAndTruncate, keepWalBounded } from './db/wal_keeper';
+import { DATABASE_FILE } from './data_folder';
+import { METRICS_PATH, ServerMetrics } from './metrics';
+import { createLogger } from './server_log';
+import type { Logger, ModuleFactory, ServerContext } from './server_module';
 
 export interface RunningServer {
   readonly url: string;
   readonly port: number;
   readonly context: ServerContext;
-  close(): Promise<void>;
+  /**
+   * Stops gracefully: no new connections, requests in progress finished (for
+   * at most graceMs), clients told that the server is going away, the
+   * write-ahead log checkpointed into the database.
+   */
+  close(options?: { graceMs?: number }): Promise<void>;
 }
+
+/** requests still running this long after a stop began are cut off (ms) */
+const DEFAULT_GRACE_MS = 5_000;
 
 /** The data folder cannot be used; the message is one line naming the folder and the reason. */
 export class DataFolderError extends Error {}
@@ -63,7 +53,7 @@ function checkDataFolder(dataDir: string): Database.Database {
     const probe = join(dataDir, `.write-check-${process.pid}`);
     writeFileSync(probe, '');
     rmSync(probe);
-    const sqlite = new Database(join(dataDir, 'pintaro.sqlite'));
+    const sqlite = new Database(join(dataDir, DATABASE_FILE));
     sqlite.pragma('journal_mode = WAL');
     return sqlite;
   } catch (error) {
@@ -83,12 +73,13 @@ export function openDatabase(dataDir: string): Database.Database {
 }
 
 /** Module factories in the order they are asked to handle a request. */
-export const MODULES: ModuleFactory[] = [seedRadiusModule, firestoreModule, adminModule, authModule, authAdminModule, mailModule, storageModule, functionsModule, messagingModule, statementsPageModule];
+export const MODULES: ModuleFactory[] = [seedRadiusModule, firestoreModule, adminModule, authModule, authAdminModule, mailModule, storageModule, functionsModule, messagingModule, statementsPageModule, backupModule];
 
 export async function startServer(config: ServerConfig, options: { log?: Logger; modules?: ModuleFactory[] } = {}): Promise<RunningServer> {
   const sqlite = openDatabase(config.dataDir);
+  const stopWalKeeper = keepWalBounded(sqlite);
   setPageFonts(config.staticDir);
-  const log: Logger = options.log ?? ((line) => console.log(line));
+  const log: Logger = options.log ?? createLogger(config.logFormat);
   let boundPort = config.port;
   const events = new ServerEventBus();
   const context: ServerContext = {
@@ -97,17 +88,29 @@ export async function startServer(config: ServerConfig, options: { log?: Logger;
     sessions: new SessionStore(sqlite, events, config.sessionIdleMs),
     events,
     log,
+    metrics: new ServerMetrics(sqlite, config.dataDir),
     publicUrl: () => config.publicUrl ?? `http://localhost:${boundPort}`,
   };
   const modules = (options.modules ?? MODULES).map((factory) => factory(context));
   const serveStatic = config.staticDir ? createStaticHandler(config.staticDir) : null;
 
+  let requestsInProgress = 0;
+  let stopping = false;
   const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
+    requestsInProgress++;
+    res.once('close', () => requestsInProgress--);
+    res.once('finish', () => context.metrics.answered(req, res, url.pathname));
+    // a keep-alive connection that asks again after a stop began is closed with its answer
+    if (stopping) res.setHeader('connection', 'close');
     try {
       if (url.pathname === '/__/health') {
         const fault = writeHealthOf(sqlite).check();
         sendJson(res, fault ? 503 : 200, fault ? { ok: false, error: { code: fault.code, message: fault.message } } : { ok: true });
+        return;
+      }
+      if (url.pathname === METRICS_PATH) {
+        await context.metrics.serve(req, res, config.adminToken);
         return;
       }
       for (const module of modules) {
@@ -119,9 +122,9 @@ export async function startServer(config: ServerConfig, options: { log?: Logger;
       const fault = diskFault(error);
       if (fault) {
         writeHealthOf(sqlite).failed(fault);
-        log(`Request ${req.method} ${url.pathname} failed: ${fault.message} (${String(error)})`);
+        log(`Request ${req.method} ${url.pathname} failed: ${fault.message} (${String(error)})`, 'error');
       } else if (!(error instanceof Error && 'status' in error)) {
-        log(`Request ${req.method} ${url.pathname} failed: ${String(error)}`);
+        log(`Request ${req.method} ${url.pathname} failed: ${String(error)}`, 'error');
       }
       if (res.headersSent) res.destroy();
       else if (fault) sendError(res, new HttpError(fault.code === 'unavailable' ? 503 : 507, fault.code, fault.message));
@@ -148,10 +151,18 @@ export async function startServer(config: ServerConfig, options: { log?: Logger;
     url: `http://127.0.0.1:${boundPort}`,
     port: boundPort,
     context,
-    async close() {
+    async close({ graceMs = DEFAULT_GRACE_MS } = {}) {
+      stopping = true;
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeIdleConnections();
+      for (const module of modules) await module.drain?.();
+      const deadline = Date.now() + graceMs;
+      while (requestsInProgress > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
       for (const module of [...modules].reverse()) await module.close?.();
       server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await closed;
+      stopWalKeeper();
+      checkpointAndTruncate(sqlite);
       sqlite.close();
     },
   };

@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { ZodError } from 'zod';
 import {
+  CLOSE_GOING_AWAY,
   FIRESTORE_WS_PATH,
   MAX_FRAME_BYTES,
   clientMessage,
@@ -14,7 +15,7 @@ import {
   type WireError,
   type WireQuery,
 } from '../protocol/wire';
-import type { ModuleFactory, ServerContext, ServerModule } from './app';
+import type { ModuleFactory, ServerContext, ServerModule } from './server_module';
 import { documentStore, type DocumentStore, type StoredDocument } from './db';
 import { DbError } from './db/errors';
 import { checkDocumentPath } from './db/paths';
@@ -33,6 +34,8 @@ const HEARTBEAT_MS = 30_000;
 export const MAX_LISTENERS = 100;
 /** WebSocket close codes of this endpoint */
 export const CLOSE_AUTH_DEADLINE = 4408;
+/** a drained connection has this long to finish its closing handshake (ms) */
+const DRAIN_CLOSE_MS = 2_000;
 
 function toWireError(error: unknown): WireError {
   if (error instanceof DbError) return { code: error.code, message: error.message };
@@ -104,6 +107,8 @@ class Connection implements ListenerOwner {
   }
 
   private receive(raw: RawData, isBinary: boolean): void {
+    // after "going away" nothing is applied or answered: the client sends it again to the next server
+    if (this.module.draining) return;
     const buffer = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
     if (isBinary) {
       this.fail(null, { code: 'invalid-argument', message: 'Frames must be JSON text' });
@@ -192,21 +197,30 @@ class Connection implements ListenerOwner {
         this.reply(message.id);
         return;
       case 'commit': {
+        const started = performance.now();
         const caller = this.caller;
         // the versions a transaction presents are checked only for documents it may read
         for (const r of message.tx?.reads ?? []) {
           const path = checkDocumentPath(r.path);
           if (!allowRead(caller, path, store.get(path)?.data ?? null, read)) throw denied();
         }
-        const result = store.commit(message.writes, {
-          tx: message.tx,
-          owner: this,
-          authorize: (change, reader, micros) => {
-            const context = { read: reader, query: (q: WireQuery) => store.query(normalizeQuery(q)).map((d) => d.data), commitMicros: micros, pictures: this.module.pictures };
-            if (!allowWrite(caller, change, context)) throw denied();
-          },
-        });
+        let result: { version: number };
+        try {
+          result = store.commit(message.writes, {
+            tx: message.tx,
+            owner: this,
+            authorize: (change, reader, micros) => {
+              const context = { read: reader, query: (q: WireQuery) => store.query(normalizeQuery(q)).map((d) => d.data), commitMicros: micros, pictures: this.module.pictures };
+              if (!allowWrite(caller, change, context)) throw denied();
+            },
+          });
+        } catch (error) {
+          const code = error instanceof DbError ? error.code : null;
+          this.module.ctx.metrics.commitAnswered(code === 'aborted' ? 'aborted' : code === 'permission-denied' ? 'denied' : 'failed', (performance.now() - started) / 1000);
+          throw error;
+        }
         this.reply(message.id, result);
+        this.module.ctx.metrics.commitAnswered('ok', (performance.now() - started) / 1000);
         return;
       }
       case 'rollback':
@@ -287,6 +301,20 @@ class Connection implements ListenerOwner {
     if (this.session && !this.module.ctx.sessions.resolve(this.session.token)) this.signOut();
   }
 
+  get listenerCount(): number {
+    return this.subs.size;
+  }
+
+  /** bytes of frames written to this connection and not yet handed to the network */
+  get queuedBytes(): number {
+    return this.socket.bufferedAmount + this.transport.writableLength;
+  }
+
+  /** Says the server is going away (1001): every request not answered before this was not applied. */
+  goAway(): void {
+    this.socket.close(CLOSE_GOING_AWAY, 'The server is restarting');
+  }
+
   close(): void {
     this.socket.terminate();
   }
@@ -302,6 +330,7 @@ class FirestoreEndpoint implements ServerModule {
   readonly listeners: Listeners;
   readonly connections = new Set<Connection>();
   readonly pictures: PictureSources;
+  draining = false;
   private readonly perNetwork = new Map<string, number>();
   // the library refuses a larger frame (close code 1009) before it is buffered whole or parsed
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
@@ -314,6 +343,10 @@ class FirestoreEndpoint implements ServerModule {
     this.listeners = new Listeners(this.store);
     const { defaultProfilePictureUrl, defaultCoverPictureUrl, publicUrl } = ctx.config;
     this.pictures = { defaults: [defaultProfilePictureUrl, defaultCoverPictureUrl], publicHost: publicUrl ? new URL(publicUrl).host : null };
+    const sum = (of: (c: Connection) => number) => () => [...this.connections].reduce((total, c) => total + of(c), 0);
+    ctx.metrics.state('pintaro_connections', 'Open document connections', () => this.connections.size);
+    ctx.metrics.state('pintaro_listeners', 'Live listeners of documents and queries', sum((c) => c.listenerCount));
+    ctx.metrics.state('pintaro_fanout_queued_bytes', 'Bytes of answers and snapshots waiting to be sent', sum((c) => c.queuedBytes));
     this.heartbeat = setInterval(() => this.connections.forEach((c) => c.heartbeat()), HEARTBEAT_MS);
     this.heartbeat.unref();
     ctx.events.on('sessionsEnded', this.onSessionsEnded);
@@ -322,8 +355,13 @@ class FirestoreEndpoint implements ServerModule {
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean {
     if (url.pathname !== FIRESTORE_WS_PATH) return false;
+    if (this.draining) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return true;
+    }
     const network = networkOf(req.socket.remoteAddress);
     if ((this.perNetwork.get(network) ?? 0) >= this.ctx.config.maxConnectionsPerNetwork) {
+      this.ctx.metrics.refusedConnection(FIRESTORE_WS_PATH);
       socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return true;
     }
@@ -340,6 +378,13 @@ class FirestoreEndpoint implements ServerModule {
     const open = (this.perNetwork.get(connection.network) ?? 1) - 1;
     if (open > 0) this.perNetwork.set(connection.network, open);
     else this.perNetwork.delete(connection.network);
+  }
+
+  async drain(): Promise<void> {
+    this.draining = true;
+    for (const connection of this.connections) connection.goAway();
+    const deadline = Date.now() + DRAIN_CLOSE_MS;
+    while (this.connections.size > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
   }
 
   close(): void {

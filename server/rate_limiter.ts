@@ -33,6 +33,15 @@ export class RateLimiter {
     return true;
   }
 
+  /** Gives back one request taken for key (one that turned out not to count). */
+  refund(key: string): void {
+    const bucket = this.buckets.get(key);
+    if (!bucket) return;
+    const refilled = this.refilled(key);
+    refilled.tokens = Math.min(this.limit.count, refilled.tokens + 1);
+    this.buckets.set(key, refilled);
+  }
+
   /** True when key may make a request now (nothing is taken). */
   available(key: string): boolean {
     return this.refilled(key).tokens >= 1;

@@ -16,9 +16,7 @@ import { gradientPng, type Rgb } from './demo_pictures';
 import { readLocalAdminToken } from './local_admin_token';
 import { newSecretToken } from './secrets';
 import { seededPersonFields, seededStatistic } from './seeded_person';
-import { encodeData } from '../src/platform/local/firestore_codec';
-import { Timestamp, type DocumentData } from '../src/platform/firestore';
-import { autoId } from '../src/platform/firestore_refs';
+import { TAG, type WireData } from '../protocol/wire';
 
 const BUDAPEST = { lat: 47.4979, lng: 19.0402 };
 /** metres per degree of latitude */
@@ -139,9 +137,10 @@ async function seed({ url, adminToken }: Target): Promise<string[]> {
     const coverUrl = await upload(gradientPng(800, 400, to, from));
     const gallery = [await upload(gradientPng(600, 600, from, [255, 255, 255])), await upload(gradientPng(600, 600, [255, 255, 255], to))];
 
-    const now = Timestamp.now();
+    const millis = Date.now();
+    const now = { [TAG.timestamp]: [Math.floor(millis / 1000), (millis % 1000) * 1_000_000] };
     const position = around(center);
-    const userData: DocumentData = {
+    const userData: WireData = {
       email,
       display_name: demo.name,
       photo_url: photoUrl,
@@ -157,8 +156,8 @@ async function seed({ url, adminToken }: Target): Promise<string[]> {
       ...seededPersonFields(),
     };
     const writes = [
-      { op: 'set', path: `users/${user.uid}`, data: encodeData(userData) },
-      { op: 'set', path: `users/${user.uid}/statistic/${autoId()}`, data: encodeData(seededStatistic(user.uid)) },
+      { op: 'set', path: `users/${user.uid}`, data: userData },
+      { op: 'set', path: `users/${user.uid}/statistic/stat-${user.uid}`, data: seededStatistic(user.uid) },
     ];
     await postJson(`${url}/__/admin/commit`, { writes }, adminToken);
     signIns.push(`${email}  ${password}`);

@@ -2,7 +2,7 @@
 // selectable radii. Ids sort in numeric order, so the plain collection query
 // lists them smallest first. An operator's later changes are kept: the seed
 // runs once per database, recorded in the seeds table.
-import type { ModuleFactory } from './app';
+import type { ModuleFactory } from './server_module';
 import { documentStore } from './db';
 
 export const DEFAULT_RADII = ['500', '1000', '2000', '5000', '10000', '20000', '50000'];

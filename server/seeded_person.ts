@@ -2,10 +2,10 @@
 // people of the browser journeys): an active, visible account that takes
 // messages and searches 10 km around itself, and its statistic document with
 // nothing counted yet.
-import type { DocumentData } from '../src/platform/firestore';
+import type { WireData } from '../protocol/wire';
 
 /** the users document fields every seeded person shares; a fresh object each call */
-export function seededPersonFields(): DocumentData {
+export function seededPersonFields(): WireData {
   return {
     messages_allowed: true,
     radius: 10000,
@@ -18,6 +18,6 @@ export function seededPersonFields(): DocumentData {
   };
 }
 
-export function seededStatistic(uid: string): DocumentData {
+export function seededStatistic(uid: string): WireData {
   return { uid, profile_visit: 0, check_in_count: 0 };
 }

@@ -2,7 +2,7 @@
 // Hungarian, what the app stores, what other signed-in users can see, how
 // reports and restriction work and how to delete the account. The app opens
 // it from the start page and the settings when no other host is configured.
-import type { ModuleFactory } from './app';
+import type { ModuleFactory } from './server_module';
 import { renderPage, sendHtml } from './html_page';
 
 export const STATEMENTS_PAGE_PATH = '/nyilatkozatok';

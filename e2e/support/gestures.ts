@@ -27,3 +27,14 @@ export async function swipeHorizontally(page: Page, x: number, y: number, dx: nu
   await touch('touchEnd', []);
   await cdp.detach();
 }
+
+/** Holds a finger on the middle of the element for `holdMs`, then lifts it, as touch events. */
+export async function longPressByTouch(page: Page, element: Locator, holdMs = 800): Promise<void> {
+  const box = (await element.boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 0 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(holdMs);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

@@ -3,7 +3,7 @@
 // "Authorization: Bearer <token>".
 import type { IncomingMessage } from 'node:http';
 import { z } from 'zod';
-import type { ModuleFactory } from '../app';
+import type { ModuleFactory } from '../server_module';
 import { HttpError, sendJson } from '../http_util';
 import { requireAdminToken } from '../secrets';
 import { mailboxFor } from '../mail/mailbox';

@@ -1,9 +1,9 @@
 // HTTP routes of the accounts service under /__/auth, and the pages that the
 // e-mailed links open (/__/auth/action).
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ModuleFactory, ServerContext, ServerModule } from '../app';
+import type { ModuleFactory, ServerContext, ServerModule } from '../server_module';
 import { bearerToken, HttpError, readBody, sendJson } from '../http_util';
-import { parseBody } from '../request_body';
+import { parseBody, requireOwnJsonRequest } from '../request_body';
 import { sendHtml } from '../html_page';
 import { AUTH_BASE, credentialsRequest, emailRequest, MAX_PASSWORD_LENGTH } from '../../protocol/services_wire';
 import { toWireUser } from './accounts';
@@ -86,7 +86,7 @@ export function createAuthModule(ctx: ServerContext, service = new AuthService(c
       sendJson(res, 200, {});
     },
     signInMethods: async (req, res) => {
-      sendJson(res, 200, { methods: service.signInMethods((await parseBody(req, emailRequest)).email) });
+      sendJson(res, 200, { methods: service.signInMethods((await parseBody(req, emailRequest)).email, network(req)) });
     },
     deleteAccount: (req, res) => {
       service.deleteAccount(session(req));
@@ -103,7 +103,10 @@ export function createAuthModule(ctx: ServerContext, service = new AuthService(c
       const name = url.pathname.slice(AUTH_BASE.length + 1);
       const route = Object.hasOwn(routes, name) ? routes[name] : undefined;
       if (!route) return false;
-      if (!readOnly.has(name)) requirePost(req);
+      if (!readOnly.has(name)) {
+        requirePost(req);
+        requireOwnJsonRequest(req);
+      }
       await route(req, res, url);
       return true;
     },

@@ -1,6 +1,6 @@
 // The account operations behind the auth routes. Failures are HttpError with
 // the service's codes (without the "auth/" prefix).
-import type { ServerContext } from '../app';
+import type { ServerContext } from '../server_module';
 import { HttpError } from '../http_util';
 import type { Session } from '../sessions';
 import type { OutgoingMail } from '../mail/mailbox';
@@ -46,6 +46,8 @@ export class AuthService {
   private readonly signUps: RateLimiter;
   private readonly mailsPerAccount: RateLimiter;
   private readonly mailsPerNetwork: RateLimiter;
+  /** answers that tell whether an address has an account: sign-in methods, reset mails, sign-ups */
+  private readonly lookups: RateLimiter;
 
   constructor(private readonly ctx: ServerContext) {
     const limits = ctx.config.limits;
@@ -53,6 +55,7 @@ export class AuthService {
     this.signUps = new RateLimiter({ count: limits.signUpsPerNetwork, perMs: HOUR_MS });
     this.mailsPerAccount = new RateLimiter({ count: limits.mailsPerAccount, perMs: HOUR_MS });
     this.mailsPerNetwork = new RateLimiter({ count: limits.mailsPerNetwork, perMs: HOUR_MS });
+    this.lookups = new RateLimiter({ count: limits.lookupsPerNetwork, perMs: HOUR_MS });
     this.accounts = new AccountStore(ctx.sqlite);
     this.codes = new ActionCodeStore(ctx.sqlite);
     this.hasher = new PasswordHasher(ctx.config.scrypt);
@@ -63,9 +66,10 @@ export class AuthService {
   async signUp(email: string, password: string, network: string): Promise<SignedIn> {
     if (!isValidEmail(email)) throw AuthFailures.invalidEmail();
     if ([...password].length < MIN_PASSWORD_LENGTH) throw AuthFailures.weakPassword();
+    this.lookUp(network);
     if (this.accounts.byEmail(email)) throw AuthFailures.emailInUse();
     if (!this.signUps.take(network)) throw AuthFailures.rateLimited();
-    const hash = await this.hasher.hash(password);
+    const hash = await this.hasher.hash(password, network);
     try {
       const account = this.accounts.create(email, hash);
       return { token: this.ctx.sessions.create(account.uid), account };
@@ -75,25 +79,43 @@ export class AuthService {
     }
   }
 
+  /**
+   * Every attempt takes its slot in the account's and the network's budget
+   * before the password is checked, and gives it back only on success: so
+   * attempts that arrive together are refused at once beyond the budgets,
+   * instead of all being checked against the hash and counted afterwards.
+   */
   async signIn(email: string, password: string, network: string): Promise<SignedIn> {
     if (!isValidEmail(email)) throw AuthFailures.invalidEmail();
     if (password === '') throw AuthFailures.missingPassword();
-    if (!this.signInFailures.available(network)) throw AuthFailures.rateLimited();
     // Sign-in methods are listed per address (checkEmail relies on them), so
     // the failures name their cause as the service does with e-mail
     // enumeration protection off: an unknown address or a wrong password.
     const found = this.accounts.byEmail(normalizeEmail(email));
-    if (found && this.throttle.isLocked(found.uid)) throw AuthFailures.tooManyRequests();
-    const matches = found !== null && (await this.hasher.verify(password, found.passwordHash));
-    // the account may have been deleted while the hash was computed
-    const account = found ? this.accounts.byUid(found.uid) : null;
-    if (!account || !matches) {
-      this.signInFailures.take(network);
-      if (account) this.throttle.recordFailure(account.uid);
-      throw account ? AuthFailures.wrongPassword() : AuthFailures.userNotFound();
+    if (found && !this.throttle.begin(found.uid)) throw AuthFailures.tooManyRequests();
+    if (!this.signInFailures.take(network)) {
+      if (found) this.throttle.release(found.uid);
+      throw AuthFailures.rateLimited();
     }
-    this.throttle.clear(account.uid);
+    if (!found) throw AuthFailures.userNotFound();
+    let matches = false;
+    try {
+      matches = await this.hasher.verify(password, found.passwordHash, network);
+    } finally {
+      // the account may have been deleted while the hash was computed
+      const account = this.accounts.byUid(found.uid);
+      this.throttle.end(found.uid, matches && account !== null);
+      if (matches && account) this.signInFailures.refund(network);
+    }
+    const account = this.accounts.byUid(found.uid);
+    if (!account) throw AuthFailures.userNotFound();
+    if (!matches) throw AuthFailures.wrongPassword();
     return { token: this.ctx.sessions.create(account.uid), account };
+  }
+
+  /** Counts one answer about whether an address has an account; refuses it beyond the network's budget. */
+  private lookUp(network: string): void {
+    if (!this.lookups.take(network)) throw AuthFailures.rateLimited();
   }
 
   /** The account of a live session; a session whose account is gone counts as signed out. */
@@ -112,6 +134,7 @@ export class AuthService {
 
   async sendPasswordReset(email: string, network: string): Promise<void> {
     if (!isValidEmail(email)) throw AuthFailures.invalidEmail();
+    this.lookUp(network);
     const account = this.accounts.byEmail(email);
     if (!account) throw AuthFailures.userNotFound();
     this.limitMail(account, network);
@@ -136,8 +159,9 @@ export class AuthService {
     this.mailsPerNetwork.take(network);
   }
 
-  signInMethods(email: string): string[] {
+  signInMethods(email: string, network: string): string[] {
     if (!isValidEmail(email)) throw AuthFailures.invalidEmail();
+    this.lookUp(network);
     return this.accounts.byEmail(email) ? ['password'] : [];
   }
 
@@ -172,7 +196,7 @@ export class AuthService {
   async resetPassword(code: string, newPassword: string): Promise<void> {
     this.resetTarget(code);
     if ([...newPassword].length < MIN_PASSWORD_LENGTH) throw AuthFailures.weakPassword();
-    const hash = await this.hasher.hash(newPassword);
+    const hash = await this.hasher.hash(newPassword, 'reset');
     const grant = this.codes.consume('resetPassword', code);
     const account = grant ? this.accounts.byUid(grant.uid) : null;
     if (!account || account.email !== grant!.email) throw AuthFailures.invalidActionCode();

@@ -4,8 +4,9 @@
 //
 // One hash at N=2^17, r=8 takes 128 MiB and about 0.3 s of one core; at most
 // `maxConcurrent` run at once so that a burst of sign-ins cannot exhaust memory.
-// New hashes (sign-up, new password) and checks (sign-in) wait in separate
-// queues that take turns, so a flood of sign-ups cannot starve sign-ins.
+// Jobs wait in one queue per network (the caller names it), and the queues
+// take turns: a flood of sign-ups or sign-ins from one network delays another
+// network's sign-in by at most one job per busy network.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { ScryptParams } from '../config';
 import { Semaphore } from './semaphore';
@@ -20,7 +21,7 @@ function derive(password: string, salt: Buffer, params: ScryptParams): Promise<B
 }
 
 export class PasswordHasher {
-  private readonly gate: Semaphore<'hash' | 'verify'>;
+  private readonly gate: Semaphore;
 
   constructor(
     private readonly params: ScryptParams,
@@ -29,22 +30,23 @@ export class PasswordHasher {
     this.gate = new Semaphore(maxConcurrent);
   }
 
-  hash(password: string): Promise<string> {
+  /** queue: the network asking (see network_address.ts) */
+  hash(password: string, queue = 'default'): Promise<string> {
     return this.gate.run(async () => {
       const salt = randomBytes(16);
       const key = await derive(password, salt, this.params);
       const { N, r, p } = this.params;
       return ['scrypt', N, r, p, salt.toString('base64url'), key.toString('base64url')].join('$');
-    }, 'hash');
+    }, queue);
   }
 
-  verify(password: string, stored: string): Promise<boolean> {
+  verify(password: string, stored: string, queue = 'default'): Promise<boolean> {
     const [kind, N, r, p, salt, key] = stored.split('$');
     if (kind !== 'scrypt' || !key) return Promise.resolve(false);
     const expected = Buffer.from(key, 'base64url');
     return this.gate.run(async () => {
       const actual = await derive(password, Buffer.from(salt, 'base64url'), { N: Number(N), r: Number(r), p: Number(p) });
       return actual.length === expected.length && timingSafeEqual(actual, expected);
-    }, 'verify');
+    }, queue);
   }
 }

@@ -1,7 +1,7 @@
 // The document database of the embedded backend. Other server modules use
 // documentStore(ctx) to read and write documents with the security policy
 // bypassed (device tokens, seeding); clients go through the firestore module.
-import type { ServerContext } from '../app';
+import type { ServerContext } from '../server_module';
 import { DocumentStore } from './store';
 
 const stores = new WeakMap<ServerContext['sqlite'], DocumentStore>();

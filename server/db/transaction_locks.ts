@@ -2,58 +2,86 @@
 // the time of its first attempt; a younger transaction that wants to write a
 // document an older live transaction has read is refused with `aborted`, so
 // the older one commits and a retried transaction cannot starve.
+//
+// The server owns every time here. A transaction's age is the server's clock
+// when its connection first used that transaction's `since`: the client's
+// number only tells which earlier attempt a retry continues, and it does so
+// for at most RETRY_SPAN_MS. A read lock lasts READ_LOCK_MS from the
+// transaction's first read, and reading again does not extend it. Only the
+// connection that took a lock can release it or write past it, and its locks
+// go when it does.
 import type { WireTransaction } from '../../protocol/wire';
 import { DbError } from './errors';
 
-/** a read protects its transaction this long (ms); a vanished client frees its locks then */
+/** a read protects its transaction this long (ms) from its first read */
 const READ_LOCK_MS = 10_000;
+/** retries keep the age of their first attempt this long (ms): the client's retries with their waits fit in it */
+const RETRY_SPAN_MS = 15_000;
+/** first attempts remembered per connection; beyond, the oldest are forgotten */
+const MAX_ATTEMPTS_PER_OWNER = 64;
 
-interface Reader {
+interface Transaction {
+  readonly id: string;
+  /** server time of its first attempt (ms) */
   readonly since: number;
-  readonly txId: string;
-  /** the connection that took the lock: only it may release it or write past it */
   readonly owner: unknown;
-  expires: number;
+  /** its read locks end then (server ms) */
+  readonly expires: number;
+  readonly paths: Set<string>;
 }
 
-function older(a: Reader, b: WireTransaction): boolean {
-  return a.since < b.since || (a.since === b.since && a.txId < b.id);
+interface Owner {
+  /** the client's `since` of a first attempt → that attempt's server time */
+  readonly firstAttempts: Map<number, number>;
+  readonly transactions: Set<string>;
+}
+
+function older(a: Transaction, since: number, id: string): boolean {
+  return a.since < since || (a.since === since && a.id < id);
 }
 
 export class TransactionLocks {
-  private readonly readers = new Map<string, Map<string, Reader>>();
-  private readonly pathsOf = new Map<string, { paths: Set<string>; owner: unknown }>();
+  /** path → ids of live transactions that read it */
+  private readonly readers = new Map<string, Set<string>>();
+  private readonly transactions = new Map<string, Transaction>();
+  private readonly owners = new Map<unknown, Owner>();
+  /** transactions left behind are swept when this many are noted */
+  private sweepAt = 1000;
+
+  constructor(private readonly now: () => number = Date.now) {}
 
   noteRead(tx: WireTransaction, path: string, owner: unknown): void {
-    const now = Date.now();
-    let readers = this.readers.get(path);
-    if (!readers) this.readers.set(path, (readers = new Map()));
-    let entry = this.pathsOf.get(tx.id);
+    const entry = this.transactionOf(tx, owner);
     // a transaction id belongs to the connection that used it first
-    if (entry && entry.owner !== owner) return;
-    if (!entry) this.pathsOf.set(tx.id, (entry = { paths: new Set(), owner }));
-    readers.set(tx.id, { since: tx.since, txId: tx.id, owner, expires: now + READ_LOCK_MS });
+    if (!entry) return;
+    if (entry.expires <= this.now()) return;
     entry.paths.add(path);
+    let readers = this.readers.get(path);
+    if (!readers) this.readers.set(path, (readers = new Set()));
+    readers.add(entry.id);
   }
 
-  /** Refuses the commit of tx (by owner) when an older live transaction has read one of the written paths. */
+  /** Refuses the commit of tx (by owner) when an older live transaction of another has read one of the written paths. */
   checkWrite(tx: WireTransaction, paths: readonly string[], owner: unknown): void {
-    const now = Date.now();
+    const now = this.now();
+    const own = this.transactions.get(tx.id);
+    const since = own !== undefined && own.owner === owner ? own.since : this.sinceOf(tx, owner, now);
     for (const path of paths) {
-      for (const reader of this.readers.get(path)?.values() ?? []) {
-        const own = reader.txId === tx.id && reader.owner === owner;
-        if (!own && reader.expires > now && older(reader, tx)) {
-          throw new DbError('aborted', 'The transaction conflicts with an older one; retry it');
-        }
+      for (const id of this.readers.get(path) ?? []) {
+        const reader = this.transactions.get(id);
+        // its own reads, and those of an earlier attempt of the same transaction, never stop it
+        if (!reader || reader.expires <= now || (reader.owner === owner && reader.since === since)) continue;
+        if (older(reader, since, tx.id)) throw new DbError('aborted', 'The transaction conflicts with an older one; retry it');
       }
     }
   }
 
   /** Releases the locks of a transaction; only its owner can. */
   release(txId: string, owner: unknown): void {
-    const entry = this.pathsOf.get(txId);
+    const entry = this.transactions.get(txId);
     if (!entry || entry.owner !== owner) return;
-    this.pathsOf.delete(txId);
+    this.transactions.delete(txId);
+    this.owners.get(owner)?.transactions.delete(txId);
     for (const path of entry.paths) {
       const readers = this.readers.get(path);
       readers?.delete(txId);
@@ -61,7 +89,49 @@ export class TransactionLocks {
     }
   }
 
+  /** Releases everything a connection holds, when it goes. */
   releaseOwner(owner: unknown): void {
-    for (const [txId, entry] of [...this.pathsOf]) if (entry.owner === owner) this.release(txId, owner);
+    const state = this.owners.get(owner);
+    if (!state) return;
+    for (const txId of [...state.transactions]) this.release(txId, owner);
+    this.owners.delete(owner);
+  }
+
+  /** The transaction tx names, noted for owner on first use; null when another connection owns that id. */
+  private transactionOf(tx: WireTransaction, owner: unknown): Transaction | null {
+    const known = this.transactions.get(tx.id);
+    if (known) return known.owner === owner ? known : null;
+    const now = this.now();
+    if (this.transactions.size >= this.sweepAt) this.sweep(now);
+    const entry: Transaction = { id: tx.id, since: this.sinceOf(tx, owner, now), owner, expires: now + READ_LOCK_MS, paths: new Set() };
+    this.transactions.set(tx.id, entry);
+    this.ownerState(owner).transactions.add(tx.id);
+    return entry;
+  }
+
+  /** The server time of the first attempt that tx continues, or now when it is a first attempt itself. */
+  private sinceOf(tx: WireTransaction, owner: unknown, now: number): number {
+    const attempts = this.ownerState(owner).firstAttempts;
+    const first = attempts.get(tx.since);
+    if (first !== undefined && first > now - RETRY_SPAN_MS) return first;
+    attempts.delete(tx.since);
+    attempts.set(tx.since, now);
+    for (const key of attempts.keys()) {
+      if (attempts.size <= MAX_ATTEMPTS_PER_OWNER) break;
+      attempts.delete(key);
+    }
+    return now;
+  }
+
+  private ownerState(owner: unknown): Owner {
+    let state = this.owners.get(owner);
+    if (!state) this.owners.set(owner, (state = { firstAttempts: new Map(), transactions: new Set() }));
+    return state;
+  }
+
+  /** Drops transactions whose locks have ended and were never released (a client that gave up). */
+  private sweep(now: number): void {
+    for (const entry of this.transactions.values()) if (entry.expires <= now) this.release(entry.id, entry.owner);
+    this.sweepAt = Math.max(1000, this.transactions.size * 2);
   }
 }

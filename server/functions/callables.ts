@@ -2,7 +2,7 @@
 // caller's uid (null when signed out) and the request's data, and answers
 // JSON data or throws HttpError with a functions code.
 import { z } from 'zod';
-import type { ServerContext } from '../app';
+import type { ServerContext } from '../server_module';
 import { HttpError } from '../http_util';
 import { deviceRegistryFor } from '../messaging/device_registry';
 

@@ -1,6 +1,6 @@
 // Callable functions over HTTP: POST /__/functions/<name> with {data}; the
 // answer is {result} or, on failure, {error: {code, message}}.
-import type { ModuleFactory } from '../app';
+import type { ModuleFactory } from '../server_module';
 import { bearerToken, HttpError, sendJson } from '../http_util';
 import { parseBody } from '../request_body';
 import { callableRequest, FUNCTIONS_BASE } from '../../protocol/services_wire';

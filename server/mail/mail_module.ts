@@ -3,20 +3,15 @@
 // Mails hold sign-in secrets (reset links), so only this machine may read
 // them, only in development mode and never once mails go out over SMTP;
 // other clients use the admin route with the admin token.
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ModuleFactory } from '../app';
+import type { ServerResponse } from 'node:http';
+import type { ModuleFactory } from '../server_module';
 import { HttpError, sendJson } from '../http_util';
 import { escapeHtml, renderPage, sendHtml } from '../html_page';
 import { mailboxFor, type StoredMail } from './mailbox';
 import { devMailboxOpen } from './mail_sender';
+import { isLocalRequest } from '../local_request';
 
 export const MAILBOX_PATH = '/__/mail';
-
-/** Whether the request comes from this machine. */
-export function isLoopback(req: IncomingMessage): boolean {
-  const address = req.socket.remoteAddress ?? '';
-  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
-}
 
 function mailCard(mail: StoredMail): string {
   const sent = new Date(mail.sentAt).toLocaleString('hu-HU');
@@ -45,7 +40,7 @@ export const mailModule: ModuleFactory = (ctx) => {
       if (!open) return false;
       const form = mailboxForm(url);
       if (!form) return false;
-      if (!isLoopback(req)) throw new HttpError(403, 'permission-denied', 'The mailbox can be read only on this machine');
+      if (!isLocalRequest(req)) throw new HttpError(403, 'permission-denied', 'The mailbox can be read only on this machine');
       sendMailbox(res, form, mailbox.list(url.searchParams.get('to') ?? undefined));
       return true;
     },

@@ -4,7 +4,7 @@
 // in development mode.
 import { createTransport } from 'nodemailer';
 import type Database from 'better-sqlite3';
-import type { Logger } from '../app';
+import type { Logger } from '../server_module';
 import type { ServerConfig } from '../config';
 import { mailboxFor, type OutgoingMail } from './mailbox';
 

@@ -2,7 +2,7 @@
 // console with their link instead of being sent. The console line names the
 // recipient, the subject and the link only, never the body.
 import type Database from 'better-sqlite3';
-import type { Logger } from '../app';
+import type { Logger } from '../server_module';
 
 export interface OutgoingMail {
   readonly to: string;

@@ -5,7 +5,7 @@
 //   DELETE object?path=P
 //   GET    o/<encoded path>?alt=media&token=T   the bytes (the download URL; HEAD and ranges too)
 import type { IncomingMessage } from 'node:http';
-import type { ModuleFactory } from '../app';
+import type { ModuleFactory } from '../server_module';
 import { bearerToken, HttpError, readBody, sendJson } from '../http_util';
 import { STORAGE_BASE, type StoredObject } from '../../protocol/services_wire';
 import { sendObject } from './download';

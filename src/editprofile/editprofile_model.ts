@@ -9,7 +9,8 @@ import type { ImageActionCode } from '../components/image_action_sheet/image_act
 import { appConfig } from '../config';
 import type { GalleryCell } from '../loomwork/gallery_cells';
 import { LoomworkPageModel } from '../loomwork/loomwork_model';
-import { runUploadSequence, type MediaContext } from '../loomwork/upload_data';
+import { UPLOAD_FAILED, runUploadSequence, showUploadMessage, type MediaContext, type UploadOutcome } from '../loomwork/upload_data';
+import { deleteUpload } from '../backend/firebase_storage/storage';
 import { arrayRemove, arrayUnion, updateDoc, type DocumentData } from '../platform/firestore';
 
 /** What the sequences need from the screen besides snack bars and the source sheet. */
@@ -42,6 +43,10 @@ export const DELETE_TITLE = 'Törlés';
 export const GALLERY_DELETE_TITLE = 'Kép törlés';
 export const GALLERY_DELETE_QUESTION = 'Törölni szeretnéd a képet?';
 
+/** the most pictures a gallery holds (the security policy refuses more) */
+export const MAX_GALLERY_PICTURES = 100;
+export const GALLERY_FULL = `A galériád megtelt: legfeljebb ${MAX_GALLERY_PICTURES} képed lehet. Újat akkor tölthetsz fel, ha törölsz egyet.`;
+
 const PROFILE_PICTURE: PictureKind = {
   key: 'photo',
   action: 'profilePictureAction',
@@ -71,15 +76,32 @@ export function shownCover(): string {
   return currentUserRecord()?.coverUrl || appConfig.defaultCoverPictureUrl;
 }
 
-/** Partial update of the signed-in user's document; a failure ends the action without a message. */
-async function updateCurrentUser(data: DocumentData): Promise<void> {
+/** Partial update of the signed-in user's document; a failure ends the action without a message and answers false. */
+async function updateCurrentUser(data: DocumentData): Promise<boolean> {
   const ref = currentUserReference();
-  if (!ref) return;
+  if (!ref) return false;
   try {
     await updateDoc(ref, data);
+    return true;
   } catch (error) {
     console.debug(`Error: ${String(error)}`);
+    return false;
   }
+}
+
+/**
+ * Writes an uploaded picture into the user's document. When the write is
+ * refused the picture shows nowhere: its file is removed again, and
+ * "Sikertelen feltöltés" replaces the "Sikeres feltöltés" of the upload.
+ */
+async function storeUploaded(ui: EditprofileUi, upload: Extract<UploadOutcome, { kind: 'uploaded' }>, data: DocumentData): Promise<void> {
+  if (await updateCurrentUser(data)) return;
+  await deleteUpload(upload.storagePath);
+  showUploadMessage(ui, UPLOAD_FAILED);
+}
+
+function galleryIsFull(): boolean {
+  return (currentUserRecord()?.photos.length ?? 0) >= MAX_GALLERY_PICTURES;
 }
 
 export class EditprofileModel extends LoomworkPageModel {
@@ -135,8 +157,8 @@ export class EditprofileModel extends LoomworkPageModel {
         if (outcome.kind === 'failed') return;
         if (outcome.kind === 'uploaded') this[kind.slot] = outcome.url;
         ui.refresh();
-        if (this[kind.slot] === '') return;
-        await updateCurrentUser({ [kind.field]: this[kind.slot] });
+        if (outcome.kind !== 'uploaded') return;
+        await storeUploaded(ui, outcome, { [kind.field]: this[kind.slot] });
         this[kind.slot] = '';
         break;
       }
@@ -171,17 +193,23 @@ export class EditprofileModel extends LoomworkPageModel {
     ui.refresh();
   }
 
-  /** The header's plus button (`fab` false, default picker font) or the floating one ("Lato"). */
+  /**
+   * The header's plus button (`fab` false, default picker font) or the
+   * floating one ("Lato"). A full gallery says so and opens no picker, so
+   * nothing is uploaded that the document could not take.
+   */
   async uploadToGallery(ui: EditprofileUi, fab: boolean): Promise<void> {
+    if (galleryIsFull()) {
+      showUploadMessage(ui, GALLERY_FULL);
+      return;
+    }
     const slot: UploadSlot = fab ? 'galleryFabUploadUrl' : 'galleryUploadUrl';
     const outcome = await runUploadSequence(ui, fab ? 'Lato' : undefined);
-    if (outcome.kind === 'uploaded') {
-      this[slot] = outcome.url;
-      ui.refresh();
-    }
-    if (this[slot] === '') return;
+    if (outcome.kind !== 'uploaded') return;
+    this[slot] = outcome.url;
+    ui.refresh();
     // array union appends the URL only when it is not there yet
-    await updateCurrentUser({ photos: arrayUnion(this[slot]) });
+    await storeUploaded(ui, outcome, { photos: arrayUnion(this[slot]) });
     this[slot] = '';
     ui.refresh();
   }

@@ -3,6 +3,7 @@
 import { currentUserUid } from '../auth/firebase_auth/auth_util';
 import { mimeTypeOf, uploadData } from '../backend/firebase_storage/storage';
 import { pickImage } from '../platform/device/media_picker';
+import { bytesMatchMediaType } from './media_signature';
 import type { SnackBarContext } from './snack_bar';
 
 export enum MediaSource {
@@ -63,6 +64,18 @@ export function validateFileFormat(storagePath: string, context: SnackBarContext
   return false;
 }
 
+/**
+ * True when the bytes are of the type the path's extension names (a text
+ * file named .png is not a picture); otherwise shows "Hibás formátum" as the
+ * format check does.
+ */
+export function validateFileContent(file: SelectedFile, context: SnackBarContext): boolean {
+  if (bytesMatchMediaType(file.bytes, mimeTypeOf(file.storagePath) ?? '')) return true;
+  context.hideCurrentSnackBar();
+  context.showSnackBar(INVALID_FORMAT);
+  return false;
+}
+
 export function showUploadMessage(context: SnackBarContext, message: string, showLoading = false): void {
   context.hideCurrentSnackBar();
   context.showSnackBar(message, showLoading ? { showLoading: true, durationMs: LOADING_MESSAGE_MS } : {});
@@ -96,11 +109,13 @@ export type UploadOutcome =
   | { readonly kind: 'nothing' }
   /** an upload ended without a download URL; "Sikertelen feltöltés" was shown */
   | { readonly kind: 'failed' }
-  | { readonly kind: 'uploaded'; readonly url: string };
+  /** `storagePath` is where the file is stored, for removing it when the document write that follows is refused */
+  | { readonly kind: 'uploaded'; readonly url: string; readonly storagePath: string };
 
 /**
  * The upload sequence of a picture slot: source sheet, picker (800 × 800,
- * quality 60), format check, every picked file uploaded at once, messages.
+ * quality 60), format check (extension and content), every picked file
+ * uploaded at once, messages.
  * Answers the first download URL for the slot; nothing is written anywhere else.
  */
 export async function runUploadSequence(context: MediaContext, pickerFontFamily?: string): Promise<UploadOutcome> {
@@ -112,7 +127,7 @@ export async function runUploadSequence(context: MediaContext, pickerFontFamily?
     return { kind: 'nothing' };
   }
   if (!files || files.length === 0) return { kind: 'nothing' };
-  if (!files.every((file) => validateFileFormat(file.storagePath, context))) return { kind: 'nothing' };
+  if (!files.every((file) => validateFileFormat(file.storagePath, context) && validateFileContent(file, context))) return { kind: 'nothing' };
 
   showUploadMessage(context, UPLOAD_IN_PROGRESS, true);
   let urls: (string | null)[];
@@ -130,5 +145,5 @@ export async function runUploadSequence(context: MediaContext, pickerFontFamily?
     return { kind: 'failed' };
   }
   showUploadMessage(context, UPLOAD_SUCCEEDED);
-  return { kind: 'uploaded', url: downloadUrls[0] };
+  return { kind: 'uploaded', url: downloadUrls[0], storagePath: files[0].storagePath };
 }

@@ -69,27 +69,38 @@ export type SwitchName = 'justHereValue' | 'messagesValue' | 'locationValue';
 const NAME_FIELD = 'name';
 const BIO_FIELD = 'bio';
 
+/** A save that waits until `ms` have passed without another change; answers false when its write failed. */
 class Debounce {
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private pending: (() => void) | null = null;
+  private pending: (() => Promise<boolean>) | null = null;
+  private running: Promise<boolean> | null = null;
 
   constructor(private readonly ms: number) {}
 
   /** Runs `action` once `ms` have passed without another call. */
-  restart(action: () => void): void {
+  restart(action: () => Promise<boolean>): void {
     this.cancel();
     this.pending = action;
-    this.timer = setTimeout(() => this.flush(), this.ms);
+    this.timer = setTimeout(() => void this.flush(), this.ms);
   }
 
-  /** Runs a waiting action now. */
-  flush(): void {
+  /** Runs a waiting action now; answers when it, and one already running, have ended. */
+  async flush(): Promise<boolean> {
     const action = this.pending;
     this.cancel();
-    action?.();
+    if (action) {
+      const run = action();
+      this.running = run;
+      const settled = () => {
+        if (this.running === run) this.running = null;
+      };
+      void run.then(settled, settled);
+    }
+    return (await this.running) ?? true;
   }
 
-  private cancel(): void {
+  /** Forgets a waiting action; one already running goes on. */
+  cancel(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     this.pending = null;
@@ -97,7 +108,7 @@ class Debounce {
 }
 
 /** One update of the signed-in user's document, with the record's field names. */
-function writeUser(fields: UsersRecordFields, extra: DocumentData = {}): Promise<void> {
+async function writeUser(fields: UsersRecordFields, extra: DocumentData = {}): Promise<void> {
   return updateDoc(signedInReference(), { ...createUsersRecordData(fields), ...extra });
 }
 
@@ -136,8 +147,20 @@ export class SettingsModel extends LoomworkPageModel {
   /** open while the fields wait for the first users document (the screen opened before it was read) */
   private firstRecord: Subscription | null = null;
   private fieldsEdited = false;
-  /** set while the drop-down is put back after a failed write, so that is not written again */
-  private restoringRadius = false;
+  /** set while code (not a pick) sets the drop-down, so that the value is not written back */
+  private settingRadius = false;
+  /** counts the radius picks; a refused write puts its value back only while it is the latest pick */
+  private radiusPicks = 0;
+  /** the radius this screen last wrote and the service accepted; null before the first */
+  private acceptedRadius: number | null = null;
+  /** settles once every radius write started so far has ended */
+  private radiusWrites: Promise<unknown> = Promise.resolve();
+  /**
+   * Set once the account is being deleted or signed out: a text save that
+   * comes due afterwards writes nothing (it would put a name back into a
+   * wiped document, or fail on the start page).
+   */
+  private textSavesStopped = false;
 
   override initState(): void {
     this.textController1Validator = nameValidator;
@@ -161,6 +184,7 @@ export class SettingsModel extends LoomworkPageModel {
       this.firstRecord = authenticatedUserStream.subscribe((record) => {
         if (!record) return;
         this.firstRecord?.unsubscribe();
+        this.showStoredRadius(record.radius);
         if (this.fieldsEdited) return;
         this.textController1!.text = currentUserDisplayName();
         this.textController2!.text = record.bio;
@@ -187,29 +211,39 @@ export class SettingsModel extends LoomworkPageModel {
     this.fieldsEdited = true;
     this.textController1!.text = value;
     this.nameForm.fieldChanged(NAME_FIELD);
-    this.nameDebounce.restart(() => void this.saveName());
+    this.nameDebounce.restart(() => this.saveName());
   }
 
   bioChanged(value: string): void {
     this.fieldsEdited = true;
     this.textController2!.text = value;
     this.bioForm.fieldChanged(BIO_FIELD);
-    this.bioDebounce.restart(() => void this.saveBio());
+    this.bioDebounce.restart(() => this.saveBio());
   }
 
-  private async saveName(): Promise<void> {
-    if (!this.nameForm.validate()) return;
-    await this.saveText({ displayName: text(this.textController1) });
+  /** False only when the write failed; invalid text is not written and counts as done. */
+  private async saveName(): Promise<boolean> {
+    if (!this.nameForm.validate()) return true;
+    return this.saveText({ displayName: text(this.textController1) });
   }
 
-  private async saveBio(): Promise<void> {
+  private async saveBio(): Promise<boolean> {
     const bio = text(this.textController2);
-    if (bio !== '' && !this.bioForm.validate()) return;
-    await this.saveText({ bio });
+    if (bio !== '' && !this.bioForm.validate()) return true;
+    return this.saveText({ bio });
   }
 
-  private async saveText(fields: UsersRecordFields): Promise<void> {
-    if (await this.writeOrTell(SAVE_FAILED, fields)) this.show(SAVED);
+  private async saveText(fields: UsersRecordFields): Promise<boolean> {
+    if (this.textSavesStopped) return true;
+    const saved = await this.writeOrTell(SAVE_FAILED, fields);
+    if (saved) this.show(SAVED);
+    return saved;
+  }
+
+  /** Saves what still waits out its two seconds, and waits for saves under way; false when one failed. */
+  private async savePendingTexts(): Promise<boolean> {
+    const [name, bio] = await Promise.all([this.nameDebounce.flush(), this.bioDebounce.flush()]);
+    return name && bio;
   }
 
   /** Writes the user's document; a failure shows `failure` and answers false. */
@@ -224,26 +258,55 @@ export class SettingsModel extends LoomworkPageModel {
     }
   }
 
-  /** The drop-down's controller, made on first display from the chosen or stored radius. */
-  radiusControllerFor(storedRadius: number): FormFieldController<string> {
-    this.radiusController ??= new FormFieldController<string>(this.radiusValue ?? String(storedRadius));
+  /**
+   * The drop-down's controller, made on first display from the chosen or
+   * stored radius. Before the user's document has been read it shows the
+   * hint, and the stored radius once the document arrives.
+   */
+  radiusControllerFor(): FormFieldController<string> {
+    const record = currentUserRecord();
+    this.radiusController ??= new FormFieldController<string>(this.radiusValue ?? (record ? String(record.radius) : null));
     return this.radiusController;
   }
 
+  /** The document's radius in the drop-down, unless the user has picked one. */
+  private showStoredRadius(radius: number): void {
+    if (this.radiusValue !== null || !this.radiusController) return;
+    this.setRadiusShown(String(radius));
+  }
+
+  private setRadiusShown(value: string): void {
+    this.settingRadius = true;
+    try {
+      this.radiusController!.value = value;
+    } finally {
+      this.settingRadius = false;
+    }
+  }
+
   async radiusChanged(value: string | null): Promise<void> {
-    if (this.restoringRadius || value === null) return;
-    const previous = this.radiusValue ?? String(currentUserRecord()?.radius ?? 0);
+    if (this.settingRadius || value === null) return;
+    const pick = ++this.radiusPicks;
     this.radiusValue = value;
     const meters = parseRadius(value);
     if (meters === null) return;
+    const earlier = this.radiusWrites;
+    const write = writeUser({ radius: meters });
+    this.radiusWrites = Promise.allSettled([earlier, write]);
     try {
-      await writeUser({ radius: meters });
+      await write;
+      this.acceptedRadius = meters;
     } catch (error) {
       console.debug(`Error: ${String(error)}`);
-      this.radiusValue = previous;
-      this.restoringRadius = true;
-      this.radiusController!.value = previous;
-      this.restoringRadius = false;
+      // what is stored is known once the writes before this one have ended
+      await earlier;
+      // a later pick has taken over: its own write decides what is shown
+      if (pick !== this.radiusPicks) return;
+      // the stored radius: the last write of ours the service took, which
+      // the document this screen has read may not show yet
+      const stored = String(this.acceptedRadius ?? currentUserRecord()?.radius ?? 0);
+      this.radiusValue = stored;
+      this.setRadiusShown(stored);
       this.show(SAVE_FAILED);
       return;
     }
@@ -307,11 +370,19 @@ export class SettingsModel extends LoomworkPageModel {
     if (await this.writeOrTell(SAVE_FAILED, {}, { blocked_users: deleteField() })) this.show(BLOCKED_USERS_RESTORED);
   }
 
-  /** Withdraws the position (and waits for it), forgets the neighbours, signs out to the start page. */
+  /**
+   * Saves the text still waiting (a failed save keeps the user here with its
+   * message), withdraws the position (and waits for it), forgets the
+   * neighbours, signs out to the start page.
+   */
   async signOut(): Promise<void> {
+    if (!(await this.savePendingTexts())) return;
     if (!(await this.writeOrTell(SIGN_OUT_FAILED, WITHDRAWN_POSITION))) return;
     LWAppState.instance.cachedNearlyUsers = [];
+    this.textSavesStopped = true;
     await signOutToStartPage(this.view.isMounted);
+    // still signed in (the sign-out failed): the fields save again
+    if (currentUserReference()) this.textSavesStopped = false;
   }
 
   /**
@@ -325,11 +396,16 @@ export class SettingsModel extends LoomworkPageModel {
       this.view.refresh();
       return;
     }
+    // an edit still waiting would be written into the wiped document
+    this.textSavesStopped = true;
+    this.nameDebounce.cancel();
+    this.bioDebounce.cancel();
     this.view.snackBar.showSnackBar(DELETION_IN_PROGRESS, { durationMs: DELETION_NOTICE_MS, showLoading: true });
     this.deletedUid = currentUserUid();
     this.deletedUserRef = currentUserReference();
     const appState = LWAppState.instance;
     appState.email = currentUserEmail();
+    let wiped = false;
     try {
       await writeUser(
         {
@@ -350,10 +426,13 @@ export class SettingsModel extends LoomworkPageModel {
         },
         { photos: deleteField(), blocked_users: deleteField() },
       );
+      wiped = true;
       await deleteImages(this.deletedUid);
       await deletechat(this.deletedUserRef!);
     } catch (error) {
       console.debug(`Error: ${String(error)}`);
+      // the document was left as it was: the fields save again
+      if (!wiped) this.textSavesStopped = false;
       this.view.snackBar.hideCurrentSnackBar();
       this.show(DELETION_FAILED);
       this.view.refresh();
@@ -371,8 +450,8 @@ export class SettingsModel extends LoomworkPageModel {
 
   override dispose(): void {
     // what was typed in the last two seconds is still saved
-    this.nameDebounce.flush();
-    this.bioDebounce.flush();
+    void this.nameDebounce.flush();
+    void this.bioDebounce.flush();
     this.radii?.unsubscribe();
     this.radii = null;
     this.firstRecord?.unsubscribe();

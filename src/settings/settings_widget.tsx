@@ -160,7 +160,7 @@ function RadiusForm({ model }: { model: SettingsModel }) {
         </div>
       ) : (
         <LoomworkDropDown
-          controller={model.radiusControllerFor(currentUserRecord()?.radius ?? 0)}
+          controller={model.radiusControllerFor()}
           options={options}
           hintText={RADIUS_HINT}
           label={RADIUS_HINT}

@@ -1,16 +1,18 @@
 // The profile editor's sequences against the real local server: which answer
 // of which sheet writes what to the user's document, and what writes nothing.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { firstValueFrom } from 'rxjs';
 import { createUserWithEmailAndPassword, getAuth, signInWithEmailAndPassword, type User } from '../../src/platform/auth';
 import type { DocumentData } from '../../src/platform/firestore';
-import { authenticatedUserStream, setCurrentAuthUser } from '../../src/auth/firebase_auth/auth_util';
+import { authenticatedUserStream, setCurrentAuthUser, setCurrentUserRecord } from '../../src/auth/firebase_auth/auth_util';
 import { PintaroFirebaseUser } from '../../src/auth/firebase_auth/firebase_user_provider';
 import { pickImage } from '../../src/platform/device/media_picker';
 import { appConfig } from '../../src/config';
 import type { ImageActionCode } from '../../src/components/image_action_sheet/image_action_sheet';
 import { MediaSource } from '../../src/loomwork/upload_data';
-import { EditprofileModel, type EditprofileUi } from '../../src/editprofile/editprofile_model';
+import { EditprofileModel, GALLERY_FULL, MAX_GALLERY_PICTURES, type EditprofileUi } from '../../src/editprofile/editprofile_model';
 import { galleryCells } from '../../src/loomwork/gallery_cells';
 import { startActionsEnv, type ActionsEnv } from './actions_env';
 import { uniqueEmail } from '../contract/local_backend';
@@ -172,6 +174,39 @@ describe('the gallery', () => {
       env.actAnonymously();
       await signIn();
     }
+  });
+
+  describe('a full gallery', () => {
+    const full = Array.from({ length: MAX_GALLERY_PICTURES }, (_, i) => `https://example.com/${i}.png`);
+    const storedFiles = () => readdirSync(join(env.backend.dataDir, 'storage'));
+
+    it('says so and opens no picker: nothing is uploaded', async () => {
+      await resetUser({ photos: full });
+      // the document as the root view keeps it current
+      await firstValueFrom(authenticatedUserStream);
+      const files = storedFiles().length;
+      const model = new EditprofileModel();
+      for (const fab of [false, true]) {
+        const { ui, asked } = scriptedUi({ sources: [MediaSource.photoGallery] });
+        await model.uploadToGallery(ui, fab);
+        expect(asked).toEqual([`snack ${GALLERY_FULL}`]);
+      }
+      expect(picker).not.toHaveBeenCalled();
+      expect(storedFiles()).toHaveLength(files);
+      expect((await env.get(myPath()))?.photos).toEqual(full);
+    });
+
+    it('filled elsewhere while this screen still counted fewer: the refused picture is removed again, and the upload said to have failed', async () => {
+      await resetUser({ photos: full });
+      setCurrentUserRecord(null);
+      const files = storedFiles().length;
+      picker.mockResolvedValueOnce({ name: 'kep.png', bytes: PNG, mimeType: 'image/png' });
+      const { ui, asked } = scriptedUi({ sources: [MediaSource.photoGallery] });
+      await new EditprofileModel().uploadToGallery(ui, true);
+      expect(asked).toEqual(['source Lato', 'snack Feltöltés folyamatban...', 'snack Sikeres feltöltés', 'snack Sikertelen feltöltés']);
+      expect(storedFiles()).toHaveLength(files);
+      expect((await env.get(myPath()))?.photos).toEqual(full);
+    });
   });
 
   it('"Törlés" asks first; "Igen" removes every entry of that URL, "Nem" and "Megtekintés" none', async () => {

@@ -40,6 +40,8 @@ beforeEach(() => {
 });
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
+const GIF = new TextEncoder().encode('GIF89a');
 const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
 /** A screen stand-in: answers the source sheet and records every snack bar call. */
@@ -150,9 +152,13 @@ describe('the upload sequence', () => {
     expect(storedFiles()).toHaveLength(files);
   });
 
-  it('refuses a WebP picture with "Hibás formátum" before any upload', async () => {
+  it.each([
+    ['a WebP picture', picked('kep.webp')],
+    ['a text file named .png', picked('level.png', new TextEncoder().encode('Kedves Anna, ez nem kép.'))],
+    ['a PNG picture named .gif', picked('kep.gif')],
+  ])('refuses %s with "Hibás formátum" before any upload', async (_case, file) => {
     const files = storedFiles().length;
-    picker.mockResolvedValueOnce(picked('kep.webp'));
+    picker.mockResolvedValueOnce(file);
     const { context, events } = recordingContext();
     expect(await runUploadSequence(context)).toEqual({ kind: 'nothing' });
     expect(events).toEqual(['hide', 'show Hibás formátum']);
@@ -161,7 +167,7 @@ describe('the upload sequence', () => {
 
   it.each([
     ["another user's upload folder", 'kep.png', PNG, 'someone-else'],
-    ['a file over 10 MB', 'nagy.jpg', new Uint8Array(MAX_UPLOAD_BYTES + 1), null],
+    ['a file over 10 MB', 'nagy.jpg', Uint8Array.from({ length: MAX_UPLOAD_BYTES + 1 }, (_, i) => JPEG[i] ?? 0), null],
   ])('an upload the storage policy refuses (%s) hides the progress message, shows nothing more and stores nothing', async (_case, name, bytes, otherUid) => {
     if (otherUid) setCurrentAuthUser(PintaroFirebaseUser.fromFirebaseUser({ ...me, uid: otherUid } as User));
     const files = storedFiles().length;
@@ -191,10 +197,10 @@ describe('the upload sequence', () => {
     env.actAnonymously({ storage: { put, getDownloadURL: vi.fn(), list: vi.fn(), delete: vi.fn() } });
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
-      picker.mockResolvedValueOnce(picked('kep.gif'));
+      picker.mockResolvedValueOnce(picked('kep.gif', GIF));
       const { context, events } = recordingContext();
       expect(await runUploadSequence(context)).toEqual(outcome);
-      expect(put).toHaveBeenCalledWith(expect.stringMatching(/\.gif$/), PNG, 'image/gif', undefined);
+      expect(put).toHaveBeenCalledWith(expect.stringMatching(/\.gif$/), GIF, 'image/gif', undefined);
       expect(events).toEqual(['hide', 'show ⟳ Feltöltés folyamatban...', ...after]);
     } finally {
       errors.mockRestore();

@@ -34,7 +34,7 @@ describe('accounts over HTTP', () => {
     const first = await signUp(email, password);
     const response = await post('/__/auth/signIn', JSON.stringify({ email, password }));
     const second = ((await response.json()) as { token: string }).token;
-    await post('/__/auth/sendEmailVerification', '{}', { authorization: `Bearer ${second}` });
+    await post('/__/auth/sendEmailVerification', '{}', { authorization: `Bearer ${second}`, 'content-type': 'application/json' });
     const log = backend.logs.join('\n');
     for (const secret of [password, first, second]) expect(log).not.toContain(secret);
     const link = await backend.latestLink(email, 'verifyEmail');
@@ -55,6 +55,23 @@ describe('accounts over HTTP', () => {
     expect(await methods(email)).toEqual([]);
   });
 
+  // what a page of another origin can send without a preflight, and an Origin that is not ours
+  it.each([
+    ['/__/auth/signIn', 'a text/plain body', { 'content-type': 'text/plain' }, 415],
+    ['/__/auth/signInMethods', 'a form body', { 'content-type': 'application/x-www-form-urlencoded' }, 415],
+    ['/__/auth/signIn', 'another origin', { 'content-type': 'application/json', origin: 'https://tamado.example' }, 403],
+    ['/__/auth/sendPasswordReset', 'an origin that is no URL', { 'content-type': 'application/json', origin: 'null' }, 403],
+    ['/__/admin/auth/verifyEmail', 'a text/plain body to an admin route', { 'content-type': 'text/plain', authorization: 'ADMIN' }, 415],
+  ])('refuses %s with %s, and counts nothing', async (path, _case, headers, status) => {
+    const email = uniqueEmail('idegen');
+    await signUp(email);
+    const sent = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v === 'ADMIN' ? `Bearer ${backend.adminToken}` : v]));
+    const response = await post(path, JSON.stringify({ email, password: 'rossz-jelszo' }), sent);
+    expect(response.status).toBe(status);
+    // the same request from the app itself is served
+    expect((await post('/__/auth/signIn', JSON.stringify({ email, password: 'titkos-jelszo-1' }), { 'content-type': 'application/json', origin: backend.url })).status).toBe(200);
+  });
+
   it('answers 405 to a GET of a POST route', async () => {
     expect((await fetch(`${backend.url}/__/auth/signUp`)).status).toBe(405);
   });
@@ -72,7 +89,7 @@ describe('mailed links', () => {
   it('uses a verification link only once', async () => {
     const email = uniqueEmail('egyszer');
     const token = await signUp(email);
-    await post('/__/auth/sendEmailVerification', '{}', { authorization: `Bearer ${token}` });
+    await post('/__/auth/sendEmailVerification', '{}', { authorization: `Bearer ${token}`, 'content-type': 'application/json' });
     const link = await backend.latestLink(email, 'verifyEmail');
     const first = await fetch(link);
     expect(first.status).toBe(200);

@@ -9,6 +9,8 @@ import { memoryTokenStore } from '../../src/platform/local/session';
 import { FIRESTORE_WS_PATH } from '../../protocol/wire';
 import { MAX_LISTENERS, CLOSE_AUTH_DEADLINE } from '../../server/firestore_module';
 import { MAX_INDEX_ENTRIES } from '../../server/db/index_keys';
+import { TransactionLocks } from '../../server/db/transaction_locks';
+import { DbError } from '../../server/db/errors';
 import { networkOf } from '../../server/network_address';
 import { collect } from '../contract/firestore_contract';
 import { startLocalBackend, type LocalBackend } from '../contract/local_backend';
@@ -159,3 +161,40 @@ describe('transaction locks', () => {
     }
   });
 });
+
+describe('transaction lock times', () => {
+  const owner = { name: 'owner' };
+  const other = { name: 'other' };
+  const refused = (run: () => void) => {
+    try {
+      run();
+      return false;
+    } catch (error) {
+      return (error as DbError).code === 'aborted';
+    }
+  };
+
+  it('come from the server clock, last from the first read, and go with their connection', () => {
+    let now = 1_000_000;
+    const locks = new TransactionLocks(() => now);
+    // a client claims a first attempt long ago: its age is still the server's now
+    locks.noteRead({ id: 'forged', since: 0 }, 'users/a', other);
+    now += 1;
+    expect(refused(() => locks.checkWrite({ id: 'fresh', since: now }, ['users/a'], owner))).toBe(true);
+    // reading again does not extend the lock
+    now += 9_000;
+    locks.noteRead({ id: 'forged', since: 0 }, 'users/a', other);
+    now += 1_500;
+    expect(refused(() => locks.checkWrite({ id: 'fresh-2', since: now }, ['users/a'], owner))).toBe(false);
+    // a retry of the owner's transaction keeps the age of its first attempt, so it beats a younger reader
+    locks.noteRead({ id: 'first', since: 42 }, 'users/b', owner);
+    now += 10;
+    locks.noteRead({ id: 'later', since: 7 }, 'users/b', other);
+    expect(refused(() => locks.checkWrite({ id: 'retry', since: 42 }, ['users/b'], owner))).toBe(false);
+    expect(refused(() => locks.checkWrite({ id: 'other-write', since: 7 }, ['users/b'], other))).toBe(true);
+    // the owner's connection goes: so do its locks
+    locks.releaseOwner(owner);
+    expect(refused(() => locks.checkWrite({ id: 'other-write', since: 7 }, ['users/b'], other))).toBe(false);
+  });
+});
+

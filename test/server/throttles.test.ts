@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, uniqueEmail, type LocalBackend } from '../contract/local_backend';
 import { RateLimiter } from '../../server/rate_limiter';
 
-const LIMITS = { signInFailuresPerNetwork: 20, signUpsPerNetwork: 5, mailsPerAccount: 3, mailsPerNetwork: 6, deviceRegistrationsPerNetwork: 4 };
+const LIMITS = { signInFailuresPerNetwork: 20, signUpsPerNetwork: 5, mailsPerAccount: 3, mailsPerNetwork: 6, deviceRegistrationsPerNetwork: 4, lookupsPerNetwork: 30 };
 const PASSWORD = 'jo-jelszo-123';
 
 let backend: LocalBackend;

@@ -1,6 +1,6 @@
 // Uploads of picked files to the default storage bucket.
 import mime from 'mime/lite';
-import { getDownloadURL, getStorage, ref, uploadBytes } from '../../platform/storage';
+import { deleteObject, getDownloadURL, getStorage, ref, uploadBytes } from '../../platform/storage';
 
 /** The media type that the standard extension table gives for the path's extension; null when it gives none. */
 export function mimeTypeOf(path: string): string | null {
@@ -18,4 +18,13 @@ export async function uploadData(storagePath: string, bytes: Uint8Array): Promis
   if (result.state === 'error') throw result.error ?? new Error(`Upload of ${storagePath} failed`);
   if (result.state !== 'success') return null;
   return getDownloadURL(target);
+}
+
+/** Removes a stored file; a failure is logged, and the file stays. */
+export async function deleteUpload(storagePath: string): Promise<void> {
+  try {
+    await deleteObject(ref(getStorage(), storagePath));
+  } catch (error) {
+    console.error(`Error: ${String(error)}`);
+  }
 }

@@ -7,7 +7,8 @@
 // re-encoded at the quality; PNG pictures are scaled and stay PNG (the quality
 // does not apply to a lossless format); any other format (GIF, HEIC, WebP, ...)
 // is passed on unchanged, so that an animation is kept and the format check
-// of the upload sees the real type.
+// of the upload sees the real type. So is a file the browser cannot decode
+// (a text file named .png): the upload's format check refuses it.
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { devicePlatform } from './device_platform';
 
@@ -86,9 +87,8 @@ function chooseFile(source: PickSource): Promise<File | null> {
   });
 }
 
-async function scaled(file: File, options: PickOptions): Promise<Blob> {
+async function scaled(file: File, bitmap: ImageBitmap, options: PickOptions): Promise<Blob> {
   const type = file.type === 'image/png' ? 'image/png' : 'image/jpeg';
-  const bitmap = await createImageBitmap(file);
   const size = fitWithin(bitmap.width, bitmap.height, options.maxWidth, options.maxHeight);
   const unchanged = size.width === bitmap.width && size.height === bitmap.height;
   if (unchanged && (type === 'image/png' || clampQuality(options.imageQuality) === 100)) {
@@ -105,10 +105,21 @@ async function scaled(file: File, options: PickOptions): Promise<Blob> {
   );
 }
 
+/** The scaled picture, or the file as it is when it cannot be decoded as a picture. */
+async function scaledOrAsItIs(file: File, options: PickOptions): Promise<Blob> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file);
+  } catch {
+    return file;
+  }
+  return scaled(file, bitmap, options);
+}
+
 async function pickInBrowser(source: PickSource, options: PickOptions): Promise<PickedMedia | null> {
   const file = await chooseFile(source);
   if (!file) return null;
   const scalable = file.type === 'image/jpeg' || file.type === 'image/png';
-  const blob = scalable ? await scaled(file, options) : file;
+  const blob = scalable ? await scaledOrAsItIs(file, options) : file;
   return { name: file.name, bytes: new Uint8Array(await blob.arrayBuffer()), mimeType: blob.type || file.type };
 }

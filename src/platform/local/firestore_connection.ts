@@ -5,7 +5,7 @@
 import { FirestoreError, type FirestoreErrorCode } from '../firestore_values';
 import { deviceOffline, OFFLINE_ERROR_TEXT, OFFLINE_TIMEOUT_MS } from '../offline';
 import type { LocalBackendOptions, LocalSession } from './session';
-import { FIRESTORE_WS_PATH, MAX_FRAME_BYTES, type ClientRequest, type QueryDelta, type VersionedDocument, type WireDocument, type WireError } from '../../../protocol/wire';
+import { CLOSE_GOING_AWAY, FIRESTORE_WS_PATH, MAX_FRAME_BYTES, type ClientRequest, type QueryDelta, type VersionedDocument, type WireDocument, type WireError } from '../../../protocol/wire';
 
 const BACKOFF_FIRST_MS = 100;
 const BACKOFF_MAX_MS = 5_000;
@@ -82,14 +82,20 @@ export class FirestoreConnection {
         this.pending.delete(id);
         reject(new FirestoreError('unavailable', OFFLINE_ERROR_TEXT));
       } else {
-        pending.timer = setTimeout(() => {
-          if (pending.sent) return;
-          this.pending.delete(id);
-          reject(new FirestoreError('unavailable', OFFLINE_ERROR_TEXT));
-        }, OFFLINE_TIMEOUT_MS);
+        this.waitForConnection(id, pending);
         this.ensureConnected();
       }
     });
+  }
+
+  /** Keeps the request until a connection opens, failing it with `unavailable` after OFFLINE_TIMEOUT_MS. */
+  private waitForConnection(id: number, pending: Pending): void {
+    pending.sent = false;
+    pending.timer = setTimeout(() => {
+      if (pending.sent) return;
+      this.pending.delete(id);
+      pending.reject(new FirestoreError('unavailable', OFFLINE_ERROR_TEXT));
+    }, OFFLINE_TIMEOUT_MS);
   }
 
   listen(target: ListenRequest['target'], next: (payload: SnapshotPayload) => void, error: (e: FirestoreError) => void): () => void {
@@ -141,7 +147,7 @@ export class FirestoreConnection {
       for (const p of this.pending.values()) if (!p.sent) this.transmit(p);
     };
     socket.onmessage = (event: MessageEvent) => this.receive(String(event.data));
-    socket.onclose = () => this.disconnected(socket);
+    socket.onclose = (event: CloseEvent) => this.disconnected(socket, event.code);
     socket.onerror = () => {};
   }
 
@@ -160,13 +166,20 @@ export class FirestoreConnection {
     this.socket!.send(JSON.stringify({ ...sub.request, id: sub.currentId }));
   }
 
-  private disconnected(socket: WebSocket): void {
+  private disconnected(socket: WebSocket, code: number): void {
     if (this.socket !== socket) return;
     this.socket = null;
     this.open = false;
     this.bySubId.clear();
+    const restarting = code === CLOSE_GOING_AWAY;
+    if (restarting) this.backoff = BACKOFF_FIRST_MS;
     for (const [id, p] of this.pending) {
       if (!p.sent) continue;
+      if (restarting) {
+        // not applied by the server that went away: it waits for the next connection, as an unsent request does
+        this.waitForConnection(id, p);
+        continue;
+      }
       this.pending.delete(id);
       p.reject(new FirestoreError('unavailable', 'The connection to the server was lost'));
     }

@@ -14,7 +14,8 @@ initializeApp();
 /** Stores the caller's device token: data "userDocPath" (must be the caller's users/{uid}), "fcmToken", "deviceType". */
 export const addFcmToken = onCall(async (request) => {
   try {
-    await storeToken(getFirestore(), parseRegistration(request.auth?.uid, request.data));
+    const authTime = request.auth?.token.auth_time;
+    await storeToken(getFirestore(), parseRegistration(request.auth?.uid, request.data, typeof authTime === 'number' ? authTime * 1000 : undefined));
     return {};
   } catch (error) {
     if (error instanceof RegistrationError) throw new HttpsError(error.code, error.message);
@@ -29,10 +30,20 @@ export const tallyReport = onDocumentCreated('jelentes/{reportId}', async (event
   logger.info('report counted', { reportId: event.params.reportId, outcome });
 });
 
-/** Sends each new push request that is the app's report notice to every registered device of its recipient. */
+/**
+ * Sends each new push request that is the app's report notice to the
+ * registered devices of its recipient. Every outcome is logged, a failure
+ * as an error with the request's id; none escapes the function.
+ */
 export const sendPushNotification = onDocumentCreated('lw_user_push_notifications/{requestId}', async (event) => {
   const request = event.data?.data();
   if (!request) return;
-  const report = await deliverPushRequest(getFirestore(), getMessaging(), request);
-  logger.info('push request delivered', { requestId: event.params.requestId, ...report });
+  const requestId = event.params.requestId;
+  try {
+    const report = await deliverPushRequest(getFirestore(), getMessaging(), request);
+    if (report.failed > 0) logger.warn('push request not delivered to every device', { requestId, ...report });
+    else logger.info('push request delivered', { requestId, ...report });
+  } catch (error) {
+    logger.error('push request failed', { requestId, error: error instanceof Error ? error.message : String(error) });
+  }
 });

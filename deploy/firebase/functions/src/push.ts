@@ -6,29 +6,19 @@
 // sender. Anything else is dropped. The embedded backend decides the same
 // way (server/messaging/push_requests.ts).
 import { Timestamp, type Firestore } from 'firebase-admin/firestore';
-import type { BatchResponse, MulticastMessage } from 'firebase-admin/messaging';
-import { deleteTokens, tokensOf } from './tokens';
+import { sendToUsers, type PushContent, type PushSender, type SendOptions, type SendReport } from './sending';
 import { DELIVERY_WINDOW_MS, MAX_DELIVERIES, ONE_USER_PATH, REPORT_RECENCY_MS, hasNoticeContent, isParameterObject } from './report_notice';
 
 /** who was sent what lately: {deliveries: [{at, report}]} per sender uid */
 export const SENDERS_COLLECTION = 'push_senders';
 
-/** The service takes at most 500 tokens per multicast call. */
-const MULTICAST_LIMIT = 500;
-
-/** Errors after which a token will never work again, so it is removed. */
-const DEAD_TOKEN_CODES = new Set(['messaging/registration-token-not-registered', 'messaging/invalid-registration-token']);
-
-export interface PushSender {
-  sendEachForMulticast(message: MulticastMessage): Promise<BatchResponse>;
-}
-
-export interface DeliveryReport {
+export interface DeliveryReport extends SendReport {
   /** false when the request was dropped */
   readonly delivered: boolean;
-  readonly sent: number;
-  readonly failed: number;
-  readonly pruned: number;
+}
+
+export interface DeliveryOptions extends SendOptions {
+  readonly nowMs?: number;
 }
 
 export interface ReportNotice {
@@ -79,10 +69,9 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-export function buildMessage(request: Record<string, unknown>, tokens: string[]): MulticastMessage {
+export function buildMessage(request: Record<string, unknown>): PushContent {
   const sound = text(request.notification_sound) || 'default';
   return {
-    tokens,
     notification: { title: text(request.notification_title), body: text(request.notification_text) },
     // the app opens this route with these parameters when the notification is tapped
     data: { initialPageName: text(request.initial_page_name), parameterData: text(request.parameter_data) },
@@ -91,25 +80,8 @@ export function buildMessage(request: Record<string, unknown>, tokens: string[])
   };
 }
 
-export async function deliverPushRequest(db: Firestore, sender: PushSender, request: Record<string, unknown>, nowMs = Date.now()): Promise<DeliveryReport> {
+export async function deliverPushRequest(db: Firestore, service: PushSender, request: Record<string, unknown>, options: DeliveryOptions = {}): Promise<DeliveryReport> {
   const notice = reportNoticeOf(request);
-  if (!notice || !(await admitReportNotice(db, notice, nowMs))) return { delivered: false, sent: 0, failed: 0, pruned: 0 };
-  const tokens = await tokensOf(db, [notice.recipientUid]);
-  let sent = 0;
-  let failed = 0;
-  const dead: string[] = [];
-  for (let i = 0; i < tokens.length; i += MULTICAST_LIMIT) {
-    const batch = tokens.slice(i, i + MULTICAST_LIMIT);
-    const result = await sender.sendEachForMulticast(buildMessage(request, batch.map((t) => t.token)));
-    result.responses.forEach((response, index) => {
-      if (response.success) {
-        sent += 1;
-        return;
-      }
-      failed += 1;
-      if (response.error && DEAD_TOKEN_CODES.has(response.error.code)) dead.push(batch[index].docId);
-    });
-  }
-  await deleteTokens(db, dead);
-  return { delivered: true, sent, failed, pruned: dead.length };
+  if (!notice || !(await admitReportNotice(db, notice, options.nowMs))) return { delivered: false, sent: 0, failed: 0, pruned: 0 };
+  return { delivered: true, ...(await sendToUsers(db, service, [notice.recipientUid], buildMessage(request), options)) };
 }

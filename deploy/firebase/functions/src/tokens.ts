@@ -1,10 +1,27 @@
 // Device tokens for push delivery. One document per token in "fcm_tokens",
-// keyed by the token's SHA-256, so a device belongs to one user at a time:
-// when another user signs in on it and registers, the token moves to them.
+// keyed by the token's SHA-256, so a device belongs to one user at a time.
+// A user keeps at most MAX_TOKENS_PER_USER devices, the newest registration
+// evicting the oldest.
+//
+// When a token another user holds is registered, it moves only when the
+// registration comes from the device's own newest sign-in. How that is
+// judged: the token string is known to the device alone (clients can read no
+// token, nothing logs one), and a device changes hands only through a sign-in
+// on it, after which the app registers its token at once. So the caller's
+// sign-in (auth_time of the ID token) must be at most FRESH_SIGN_IN_MS old
+// and newer than the holder's last registration of the token. Someone who
+// once saw the token cannot take it over later from their own session, nor
+// take it back after its holder signed in again on the device.
 import { createHash } from 'node:crypto';
-import { FieldValue, type Firestore } from 'firebase-admin/firestore';
+import { Timestamp, type Firestore } from 'firebase-admin/firestore';
 
 export const TOKENS_COLLECTION = 'fcm_tokens';
+/** One document per user that holds tokens: every registration of the user writes it, so they run one at a time. */
+export const TOKEN_USERS_COLLECTION = 'fcm_token_users';
+export const MAX_TOKENS_PER_USER = 5;
+export const FRESH_SIGN_IN_MS = 10 * 60 * 1000;
+/** Tokens of one user read per registration; more were stored only before the cap, and go a few per registration. */
+const OWNED_READ_LIMIT = 50;
 /** Cloud Messaging tokens are a few hundred characters; anything far longer is not one. */
 const MAX_TOKEN_LENGTH = 4096;
 const MAX_DEVICE_TYPE_LENGTH = 32;
@@ -24,10 +41,12 @@ export interface TokenRegistration {
   readonly uid: string;
   readonly token: string;
   readonly deviceType: string;
+  /** when the caller signed in, in ms (the ID token's auth_time); unknown is never fresh */
+  readonly signedInAtMs?: number;
 }
 
 /** Checks the callable's data: the caller registers a token only for their own user document. */
-export function parseRegistration(callerUid: string | undefined, data: unknown): TokenRegistration {
+export function parseRegistration(callerUid: string | undefined, data: unknown, signedInAtMs?: number): TokenRegistration {
   if (!callerUid) throw new RegistrationError('unauthenticated', 'Sign in to register a device.');
   const { userDocPath, fcmToken, deviceType } = (typeof data === 'object' && data !== null ? data : {}) as Record<string, unknown>;
   if (typeof fcmToken !== 'string' || fcmToken.length === 0 || fcmToken.length > MAX_TOKEN_LENGTH) {
@@ -36,24 +55,48 @@ export function parseRegistration(callerUid: string | undefined, data: unknown):
   if (typeof userDocPath !== 'string') throw new RegistrationError('invalid-argument', '"userDocPath" must be a user document path.');
   if (userDocPath !== `users/${callerUid}`) throw new RegistrationError('permission-denied', 'A device token can be registered only for your own user.');
   const type = typeof deviceType === 'string' && deviceType.length > 0 ? deviceType.slice(0, MAX_DEVICE_TYPE_LENGTH) : 'Android';
-  return { uid: callerUid, token: fcmToken, deviceType: type };
+  return { uid: callerUid, token: fcmToken, deviceType: type, ...(signedInAtMs === undefined ? {} : { signedInAtMs }) };
 }
 
 export function tokenDocId(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export async function storeToken(db: Firestore, registration: TokenRegistration): Promise<void> {
-  await db
-    .collection(TOKENS_COLLECTION)
-    .doc(tokenDocId(registration.token))
-    .set({
+function millisOf(value: unknown): number {
+  return value instanceof Timestamp ? value.toMillis() : 0;
+}
+
+/**
+ * Stores the token for its user: refused with permission-denied when another
+ * user holds it and the caller's sign-in does not show this device changed
+ * hands (see the top of this file); evicts the user's oldest tokens beyond
+ * MAX_TOKENS_PER_USER.
+ */
+export async function storeToken(db: Firestore, registration: TokenRegistration, nowMs = Date.now()): Promise<void> {
+  const tokens = db.collection(TOKENS_COLLECTION);
+  const tokenRef = tokens.doc(tokenDocId(registration.token));
+  const userRef = db.collection(TOKEN_USERS_COLLECTION).doc(registration.uid);
+  await db.runTransaction(async (tx) => {
+    const [stored, , owned] = [await tx.get(tokenRef), await tx.get(userRef), await tx.get(tokens.where('uid', '==', registration.uid).limit(OWNED_READ_LIMIT))];
+    const holder = stored.get('uid');
+    if (stored.exists && holder !== registration.uid) {
+      const signedIn = registration.signedInAtMs ?? 0;
+      if (signedIn < nowMs - FRESH_SIGN_IN_MS || signedIn <= millisOf(stored.get('updated_at'))) {
+        throw new RegistrationError('permission-denied', 'This device is registered to another user; sign in on it again to receive your notifications there.');
+      }
+    }
+    const others = owned.docs.filter((d) => d.id !== tokenRef.id).sort((a, b) => millisOf(b.get('updated_at')) - millisOf(a.get('updated_at')));
+    for (const evicted of others.slice(MAX_TOKENS_PER_USER - 1)) tx.delete(evicted.ref);
+    const at = Timestamp.fromMillis(nowMs);
+    tx.set(userRef, { updated_at: at });
+    tx.set(tokenRef, {
       uid: registration.uid,
       user_ref: db.doc(`users/${registration.uid}`),
       fcm_token: registration.token,
       device_type: registration.deviceType,
-      updated_at: FieldValue.serverTimestamp(),
+      updated_at: at,
     });
+  });
 }
 
 export interface StoredToken {
@@ -64,12 +107,14 @@ export interface StoredToken {
 /** "in" takes at most 30 values per query. */
 const IN_QUERY_LIMIT = 30;
 
-export async function tokensOf(db: Firestore, uids: readonly string[]): Promise<StoredToken[]> {
+/** The tokens of these users, at most `limit` in all. */
+export async function tokensOf(db: Firestore, uids: readonly string[], limit = uids.length * MAX_TOKENS_PER_USER): Promise<StoredToken[]> {
   const found: StoredToken[] = [];
-  for (let i = 0; i < uids.length; i += IN_QUERY_LIMIT) {
+  for (let i = 0; i < uids.length && found.length < limit; i += IN_QUERY_LIMIT) {
     const snap = await db
       .collection(TOKENS_COLLECTION)
       .where('uid', 'in', uids.slice(i, i + IN_QUERY_LIMIT))
+      .limit(limit - found.length)
       .get();
     for (const d of snap.docs) {
       const token = d.get('fcm_token');

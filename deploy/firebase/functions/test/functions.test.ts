@@ -7,8 +7,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { Timestamp, getFirestore, type Firestore } from 'firebase-admin/firestore';
 import type { BatchResponse, MulticastMessage } from 'firebase-admin/messaging';
-import { RegistrationError, TOKENS_COLLECTION, parseRegistration, storeToken, tokensOf } from '../src/tokens';
-import { SENDERS_COLLECTION, buildMessage, deliverPushRequest, reportNoticeOf, type PushSender } from '../src/push';
+import { MAX_TOKENS_PER_USER, RegistrationError, TOKENS_COLLECTION, parseRegistration, storeToken, tokensOf } from '../src/tokens';
+import { SENDERS_COLLECTION, buildMessage, deliverPushRequest, reportNoticeOf } from '../src/push';
+import { MAX_DEVICES_PER_NOTICE, sendToUsers, type PushSender } from '../src/sending';
 import { TALLIES_COLLECTION, countReport } from '../src/reports';
 
 const emulator = process.env.FIRESTORE_EMULATOR_HOST;
@@ -75,10 +76,9 @@ describe('push request form', () => {
   });
 
   it('carries the route and its parameters under the keys the app reads', () => {
-    const message = buildMessage(notice({ parameter_data: '{"a":1}' }), ['t1']);
+    const message = buildMessage(notice({ parameter_data: '{"a":1}' }));
     expect(message.data).toEqual({ initialPageName: 'editprofile', parameterData: '{"a":1}' });
     expect(message.notification).toEqual({ title: 'Profilodat jelentették', body: 'Nézd át a profilod, 5 jelentés után korlátozunk' });
-    expect(message.tokens).toEqual(['t1']);
   });
 });
 
@@ -109,22 +109,53 @@ describe.skipIf(!emulator)('token storage and delivery (Firestore emulator)', ()
   const db: Firestore = getFirestore(app);
   afterAll(() => deleteApp(app));
   const uid = (label: string) => `${label}-${randomBytes(4).toString('hex')}`;
-  const register = (user: string, token: string, deviceType = 'Android') => storeToken(db, { uid: user, token, deviceType });
+  const MINUTE_MS = 60 * 1000;
+  /** A registration `at` ms, by a caller who signed in `signedInAgoMs` before it. */
+  const register = (user: string, token: string, { deviceType = 'Android', at = Date.now(), signedInAgoMs = MINUTE_MS } = {}) =>
+    storeToken(db, { uid: user, token, deviceType, signedInAtMs: at - signedInAgoMs }, at);
+  const tokenNames = async (user: string) => (await tokensOf(db, [user])).map((t) => t.token).sort();
 
   it('keeps every device of a user, and a device with one user only', async () => {
     const [anna, bela] = [uid('anna'), uid('bela')];
-    await register(anna, `phone-${anna}`);
-    await register(anna, `tablet-${anna}`, 'iOS');
-    await register(anna, `phone-${anna}`);
-    expect((await tokensOf(db, [anna])).map((t) => t.token).sort()).toEqual([`phone-${anna}`, `tablet-${anna}`]);
+    const start = Date.now();
+    await register(anna, `phone-${anna}`, { at: start });
+    await register(anna, `tablet-${anna}`, { deviceType: 'iOS', at: start + 1 });
+    await register(anna, `phone-${anna}`, { at: start + 2 });
+    expect(await tokenNames(anna)).toEqual([`phone-${anna}`, `tablet-${anna}`]);
 
     // Béla signs in on Anna's phone: the phone now gets Béla's notifications only
-    await register(bela, `phone-${anna}`);
-    expect((await tokensOf(db, [anna])).map((t) => t.token)).toEqual([`tablet-${anna}`]);
-    expect((await tokensOf(db, [bela])).map((t) => t.token)).toEqual([`phone-${anna}`]);
+    await register(bela, `phone-${anna}`, { at: start + 10, signedInAgoMs: 5 });
+    expect(await tokenNames(anna)).toEqual([`tablet-${anna}`]);
+    expect(await tokenNames(bela)).toEqual([`phone-${anna}`]);
     const stored = (await db.collection(TOKENS_COLLECTION).where('uid', '==', bela).get()).docs[0];
     expect(stored.get('user_ref').path).toBe(`users/${bela}`);
     expect(stored.get('device_type')).toBe('Android');
+  });
+
+  it.each<[string, { signedInAgoMs: number; holderAgoMs: number }]>([
+    ['from a session older than the holder’s registration', { signedInAgoMs: 5 * MINUTE_MS, holderAgoMs: MINUTE_MS }],
+    ['from a sign-in of long ago', { signedInAgoMs: 11 * MINUTE_MS, holderAgoMs: 20 * MINUTE_MS }],
+    ['without a known sign-in time', { signedInAgoMs: Number.NaN, holderAgoMs: MINUTE_MS }],
+  ])('keeps a token with its holder when another user registers it %s', async (_case, { signedInAgoMs, holderAgoMs }) => {
+    const [anna, mallory] = [uid('anna'), uid('mallory')];
+    const now = Date.now();
+    await register(anna, `phone-${anna}`, { at: now - holderAgoMs });
+    const taken = storeToken(db, { uid: mallory, token: `phone-${anna}`, deviceType: 'Android', ...(Number.isNaN(signedInAgoMs) ? {} : { signedInAtMs: now - signedInAgoMs }) }, now);
+    await expect(taken).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await tokenNames(anna)).toEqual([`phone-${anna}`]);
+    expect(await tokenNames(mallory)).toEqual([]);
+  });
+
+  it(`keeps the newest ${MAX_TOKENS_PER_USER} devices of a user, also when registrations come all at once`, async () => {
+    const anna = uid('anna');
+    const start = Date.now();
+    for (let d = 0; d < MAX_TOKENS_PER_USER + 3; d++) await register(anna, `dev${d}-${anna}`, { at: start + d });
+    expect(await tokenNames(anna)).toEqual(Array.from({ length: MAX_TOKENS_PER_USER }, (_, i) => `dev${i + 3}-${anna}`).sort());
+
+    const flooder = uid('flooder');
+    const outcomes = await Promise.allSettled(Array.from({ length: 12 }, (_, d) => register(flooder, `flood${d}-${flooder}`)));
+    expect(outcomes.some((o) => o.status === 'fulfilled')).toBe(true);
+    expect((await tokensOf(db, [flooder], 100)).length).toBeLessThanOrEqual(MAX_TOKENS_PER_USER);
   });
 
   const report = (reporter: string, reported: string, atMs = Date.now()) =>
@@ -138,21 +169,58 @@ describe.skipIf(!emulator)('token storage and delivery (Firestore emulator)', ()
     await register(stranger, `ok-${stranger}`);
     await report(reporter, anna);
     const service = fakeService();
-    expect(await deliverPushRequest(db, service, noticeFrom(db, reporter, anna))).toEqual({ delivered: true, sent: 1, failed: 2, pruned: 1 });
-    expect(service.sent.flatMap((m) => m.tokens).sort()).toEqual([`dead-${anna}`, `flaky-${anna}`, `ok-${anna}`].sort());
+    const outcome = await deliverPushRequest(db, service, noticeFrom(db, reporter, anna), { retryDelaysMs: [1, 1] });
+    expect(outcome).toEqual({ delivered: true, sent: 1, failed: 2, pruned: 1, lastError: 'messaging/internal-error' });
+    // the flaky device is tried again twice, the others once
+    expect(service.sent.map((m) => m.tokens.sort())).toEqual([[`dead-${anna}`, `flaky-${anna}`, `ok-${anna}`].sort(), [`flaky-${anna}`], [`flaky-${anna}`]]);
     expect(service.sent[0].data).toEqual({ initialPageName: 'editprofile', parameterData: '{}' });
-    expect((await tokensOf(db, [anna])).map((t) => t.token).sort()).toEqual([`flaky-${anna}`, `ok-${anna}`]);
+    expect(await tokenNames(anna)).toEqual([`flaky-${anna}`, `ok-${anna}`]);
   });
 
-  it('reaches more devices than one call takes', async () => {
+  it('reports an unreachable service after a bounded number of tries, and reaches the devices once it answers again', async () => {
     const [reporter, anna] = [uid('reporter'), uid('anna')];
-    const writer = db.bulkWriter();
-    for (let d = 0; d < 525; d++) void writer.set(db.collection(TOKENS_COLLECTION).doc(`${anna}-${d}`), { uid: anna, fcm_token: `ok-${anna}-${d}` });
-    await writer.close();
+    await register(anna, `ok-${anna}`);
+    await register(anna, `dead-${anna}`);
     await report(reporter, anna);
+    let calls = 0;
+    const unreachable: PushSender = {
+      sendEachForMulticast() {
+        calls += 1;
+        return Promise.reject(Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:443'), { code: 'app/network-error' }));
+      },
+    };
+    expect(await deliverPushRequest(db, unreachable, noticeFrom(db, reporter, anna), { retryDelaysMs: [1, 1] })).toEqual({
+      delivered: true,
+      sent: 0,
+      failed: 2,
+      pruned: 0,
+      lastError: 'app/network-error',
+    });
+    expect(calls).toBe(3);
+    expect(await tokenNames(anna)).toEqual([`dead-${anna}`, `ok-${anna}`]);
+
+    // down for the first try only: the retry reaches the device and prunes the dead one
     const service = fakeService();
-    expect(await deliverPushRequest(db, service, noticeFrom(db, reporter, anna))).toEqual({ delivered: true, sent: 525, failed: 0, pruned: 0 });
-    expect(service.sent.map((m) => m.tokens.length)).toEqual([500, 25]);
+    let down = true;
+    const recovering: PushSender = {
+      sendEachForMulticast(message) {
+        if (!down) return service.sendEachForMulticast(message);
+        down = false;
+        return Promise.reject(Object.assign(new Error('socket hang up'), { code: 'app/network-timeout' }));
+      },
+    };
+    expect(await sendToUsers(db, recovering, [anna], buildMessage(noticeFrom(db, reporter, anna)), { retryDelaysMs: [1] })).toEqual({ sent: 1, failed: 1, pruned: 1, lastError: 'messaging/registration-token-not-registered' });
+    expect(await tokenNames(anna)).toEqual([`ok-${anna}`]);
+  });
+
+  it('sends one notice to a bounded number of devices', async () => {
+    const users = Array.from({ length: 30 }, (_, i) => uid(`u${i}`));
+    const writer = db.bulkWriter();
+    for (const user of users) for (let d = 0; d < MAX_TOKENS_PER_USER; d++) void writer.set(db.collection(TOKENS_COLLECTION).doc(`${user}-${d}`), { uid: user, fcm_token: `ok-${user}-${d}` });
+    await writer.close();
+    const service = fakeService();
+    expect(await sendToUsers(db, service, users, { notification: { title: 't', body: 'b' } })).toEqual({ sent: MAX_DEVICES_PER_NOTICE, failed: 0, pruned: 0 });
+    expect(service.sent.map((m) => m.tokens.length)).toEqual([MAX_DEVICES_PER_NOTICE]);
   });
 
   it('delivers a forged request to nobody', async () => {

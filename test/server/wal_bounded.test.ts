@@ -1,0 +1,35 @@
+// A reader that stays open (another process holding a snapshot) keeps the
+// write-ahead log from being checkpointed; once it is gone, the log file
+// goes back to nothing instead of staying as large as it grew.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, expect, it } from 'vitest';
+import { openDatabase } from '../../server/app';
+import { keepWalBounded, WAL_LIMIT_BYTES, walBytes } from '../../server/db/wal_keeper';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'pintaro-wal-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+it('truncates a log that grew under a long-lived reader once the reader has gone', async () => {
+  const sqlite = openDatabase(dataDir);
+  const stop = keepWalBounded(sqlite, 50);
+  sqlite.exec('CREATE TABLE t (v BLOB)');
+  const reader = new Database(join(dataDir, 'pintaro.sqlite'));
+  reader.exec('BEGIN');
+  reader.prepare('SELECT count(*) FROM t').get();
+
+  const insert = sqlite.prepare('INSERT INTO t (v) VALUES (?)');
+  const row = Buffer.alloc(64 * 1024, 7);
+  for (let i = 0; walBytes(sqlite) <= WAL_LIMIT_BYTES * 1.5; i++) insert.run(row);
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  // the reader's snapshot still needs the log
+  expect(walBytes(sqlite)).toBeGreaterThan(WAL_LIMIT_BYTES);
+
+  reader.exec('COMMIT');
+  reader.close();
+  await expect.poll(() => walBytes(sqlite), { timeout: 5_000 }).toBe(0);
+  stop();
+  sqlite.close();
+});
