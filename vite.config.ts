@@ -47,7 +47,9 @@ const serviceWorker = onlyForTheApp(VitePWA({
   injectRegister: false,
   manifest: appManifest,
   injectManifest: {
-    // the worker's own build says only what fails (its one warning is the plugin's deprecation notice)
+    // a classic script, as it is registered: one file, nothing imported
+    rollupFormat: 'iife',
+    // the worker's own build says only what fails
     buildPlugins: { vite: [{ name: 'pintaro-quiet-worker-build', config: () => ({ logLevel: 'error' }) }] },
     globPatterns: ['**/*.{js,css,html}', 'assets/*-latin-*.woff2', 'assets/*-latin-ext-*.woff2', 'icons/*.png', 'assets/images/*.png', 'assets/lottie_animations/*.json'],
     globIgnores: ['assets/images/default_cover.png'],
@@ -56,7 +58,8 @@ const serviceWorker = onlyForTheApp(VitePWA({
 
 // The backend kind is fixed at build time so that the bundle of one kind never
 // carries the other's adapter (the Firebase SDK stays out of the local build).
-// It comes from the environment or from the .env files, as .env.example says.
+// It comes from the environment or from the .env files, as .env.example says;
+// the emulator build (scripts/emulator_build.ts) is always the hosted one.
 export default defineConfig(({ mode }) => {
   const emulators = mode === EMULATOR_MODE;
   const backend = emulators || loadEnv(mode, process.cwd(), 'PINTARO_BACKEND').PINTARO_BACKEND === 'firebase' ? 'firebase' : 'local';

@@ -7,7 +7,8 @@ import { testServerForFile } from './support/server';
 import { BUDAPEST, createPerson, north, readDocument, writeDocument, type Person } from './support/community';
 import { bubbles, deviceOf, input, newest, openConversation, pair, send } from './support/conversation';
 import { startDelayProxy } from '../bench/delay_proxy';
-import type { DocumentReference } from '../src/platform/firestore';
+import { Timestamp, type DocumentReference } from '../src/platform/firestore';
+import { pullToRefreshByTouch } from './support/gestures';
 
 const server = testServerForFile({ geolocation: BUDAPEST });
 
@@ -31,12 +32,13 @@ async function chatPathOf(a: Person, b: Person): Promise<string> {
   throw new Error('no chat between the two');
 }
 
-test('B leaves the conversation, A writes again: the dot and the badge show it; once B reads, the badge says 0', async ({ browser }) => {
+test('B reads and closes the list: the badge says 0; B has left the conversation, A writes again: the badge and the dot show it', async ({ browser }) => {
   const [anna, bela] = await pair(server, ['Alma Anna', 'Barack Béla']);
   const a = await deviceOf(browser, anna);
   const b = await deviceOf(browser, bela);
   await openConversation(server, a.page, bela);
   await send(a.page, 'Első');
+  const chatPath = await chatPathOf(anna, bela);
 
   await b.page.goto(server.url);
   await expect(badge(b.page)).toHaveText('1', { timeout: 10_000 });
@@ -47,33 +49,28 @@ test('B leaves the conversation, A writes again: the dot and the badge show it; 
   await b.page.getByRole('button', { name: 'Vissza' }).and(b.page.locator('[data-route="ChatPage"]:not(.ion-page-hidden) button')).tap();
   await expect(b.page.getByTestId('all-chats')).toBeVisible();
   await expect(rowOf(b.page, 'Alma Anna').getByTestId('unread-dot')).toHaveCount(0);
-
-  // the conversation B left stays in the page, hidden: it must not read for B
-  await send(a.page, 'Második');
-  await expect(rowOf(b.page, 'Alma Anna')).toContainText('Második', { timeout: 10_000 });
-  await expect(rowOf(b.page, 'Alma Anna').getByTestId('unread-dot')).toBeVisible();
-  const chatPath = await chatPathOf(anna, bela);
-  await b.page.waitForTimeout(500);
-  expect(await chatState(chatPath)).toEqual({ lastMessage: 'Második', seenBy: [anna.ref.path] });
-  await b.page.getByRole('button', { name: 'Bezárás' }).tap();
-  await expect(b.page.getByTestId('userlist')).toBeVisible();
-  await expect(badge(b.page)).toHaveText('1');
-  await expect(b.page.getByRole('button', { name: 'Üzenetek, 1 olvasatlan' })).toBeVisible();
-
-  // B reads the message and closes the list: the grid shows 0
-  await b.page.getByRole('button', { name: 'Üzenetek' }).tap();
-  await rowOf(b.page, 'Alma Anna').getByRole('button').tap({ timeout: 10_000 });
-  await expect(newest(b.page)).toHaveText('Második', { timeout: 10_000 });
-  await b.page.getByRole('button', { name: 'Vissza' }).and(b.page.locator('[data-route="ChatPage"]:not(.ion-page-hidden) button')).tap();
-  await expect(rowOf(b.page, 'Alma Anna').getByTestId('unread-dot')).toHaveCount(0);
   await b.page.getByRole('button', { name: 'Bezárás' }).tap();
   await expect(b.page.getByTestId('userlist')).toBeVisible();
   await expect(badge(b.page)).toHaveText('0');
   await expect(b.page.getByRole('button', { name: 'Üzenetek, 0 olvasatlan' })).toBeVisible();
 
-  // the grid follows while it shows
-  await send(a.page, 'Harmadik');
+  // the conversation B left is kept in the page, hidden: it must not read for B
+  await send(a.page, 'Második');
   await expect(badge(b.page)).toHaveText('1', { timeout: 10_000 });
+  await expect(b.page.getByRole('button', { name: 'Üzenetek, 1 olvasatlan' })).toBeVisible();
+  await b.page.waitForTimeout(500);
+  expect(await chatState(chatPath)).toEqual({ lastMessage: 'Második', seenBy: [anna.ref.path] });
+  await b.page.getByRole('button', { name: 'Üzenetek' }).tap();
+  await expect(rowOf(b.page, 'Alma Anna')).toContainText('Második', { timeout: 10_000 });
+  await expect(rowOf(b.page, 'Alma Anna').getByTestId('unread-dot')).toBeVisible();
+
+  // read again, and back to the grid through the list
+  await rowOf(b.page, 'Alma Anna').getByRole('button').tap();
+  await expect(newest(b.page)).toHaveText('Második', { timeout: 10_000 });
+  await b.page.getByRole('button', { name: 'Vissza' }).and(b.page.locator('[data-route="ChatPage"]:not(.ion-page-hidden) button')).tap();
+  await expect(rowOf(b.page, 'Alma Anna').getByTestId('unread-dot')).toHaveCount(0);
+  await b.page.getByRole('button', { name: 'Bezárás' }).tap();
+  await expect(badge(b.page)).toHaveText('0');
   await a.context.close();
   await b.context.close();
 });
@@ -101,6 +98,32 @@ test('an open chat list shows a new message in another chat, and a new chat, wit
   await expect(rows(d.page).first()).toContainText('Megint én', { timeout: 10_000 });
   await expect(rowOf(d.page, 'Citrom Cili').getByTestId('unread-dot')).toBeVisible();
   for (const device of [c, d, e]) await device.context.close();
+});
+
+test('the placeholder can be pulled: a chat that can be shown again since appears', async ({ browser }) => {
+  const [oszkar, piroska] = await pair(server, ['Őszibarack Oszkár', 'Paprika Piroska']);
+  // Piroska has blocked Oszkár: their chat is in nobody's list
+  await writeDocument(server, piroska.ref.path, { ...(await readDocument(server, piroska.ref.path)), blocked_users: [oszkar.ref] });
+  const first = oszkar.uid < piroska.uid ? oszkar : piroska;
+  const second = first === oszkar ? piroska : oszkar;
+  await writeDocument(server, `chats/${first.uid}_${second.uid}_0`, {
+    user_a: first.ref,
+    user_b: second.ref,
+    users: [first.ref, second.ref],
+    last_message: 'Régi üzenet',
+    last_message_time: Timestamp.now(),
+    last_message_seen_by: [piroska.ref],
+  });
+  const o = await deviceOf(browser, oszkar);
+  await o.page.goto(`${server.url}/allChatsPage`);
+  await expect(o.page.getByText('Nincsenek üzenetek')).toBeVisible({ timeout: 10_000 });
+  // the unblocking changes Piroska's document, not the chat: only a refresh finds it
+  await writeDocument(server, piroska.ref.path, { ...(await readDocument(server, piroska.ref.path)), blocked_users: [] });
+  await o.page.waitForTimeout(500);
+  await expect(rows(o.page)).toHaveCount(0);
+  await pullToRefreshByTouch(o.page, o.page.getByTestId('all-chats'));
+  await expect(rowOf(o.page, 'Paprika Piroska')).toContainText('Régi üzenet', { timeout: 10_000 });
+  await o.context.close();
 });
 
 test('the recipient keeps the seen mark while reading, with the sender 40 ms further away', async ({ browser }) => {

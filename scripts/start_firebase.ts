@@ -37,7 +37,7 @@ function writeState(state: SuiteState): void {
 
 function buildApp(): boolean {
   console.log(`> vite build --mode ${EMULATOR_MODE}`);
-  return spawnSync(join(root, 'node_modules/.bin/vite'), ['build', '--mode', EMULATOR_MODE, '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' }).status === 0;
+  return spawnSync(join(root, 'node_modules/.bin/vite'), ['build', '--mode', EMULATOR_MODE, '--logLevel', 'error'], { cwd: root, stdio: 'inherit' }).status === 0;
 }
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {

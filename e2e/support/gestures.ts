@@ -38,3 +38,15 @@ export async function longPressByTouch(page: Page, element: Locator, holdMs = 80
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
+
+/** Drags a finger down from the top of the element, far enough to start its pull-to-refresh, as touch events. */
+export async function pullToRefreshByTouch(page: Page, element: Locator): Promise<void> {
+  const box = (await element.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove', y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [{ x, y: box.y + y, id: 0 }] });
+  await touch('touchStart', 10);
+  for (let y = 25; y <= 310; y += 15) await touch('touchMove', y);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

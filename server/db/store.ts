@@ -283,6 +283,35 @@ export class DocumentStore {
     return this.query(normalizeQuery(query));
   }
 
+  /**
+   * Removes documents, in one transaction; missing ones are skipped. Only the
+   * server removes documents (the operator's moderation): no client request
+   * does. Listeners see them go as they see any change.
+   */
+  removeDocuments(paths: readonly string[]): void {
+    const removeDoc = this.statement('DELETE FROM documents WHERE id = ?');
+    const changes = this.db.transaction(() => {
+      const removed: CommittedChange[] = [];
+      for (const path of paths) {
+        const row = this.selectByPath.get(checkDocumentPath(path));
+        if (!row) continue;
+        const before = JSON.parse(row.data) as WireData;
+        for (const e of indexEntries(before)) this.deleteEntry.run(groupOf(path), e.field, e.key, parentOf(path), row.id);
+        removeDoc.run(row.id);
+        removed.push({ path, before, after: null, doc: null });
+      }
+      return removed;
+    }).immediate();
+    for (const { path, before, after } of changes) this.events.emit('documentChanged', { path, before, after });
+    for (const listener of this.commitListeners) {
+      try {
+        listener(changes);
+      } catch (error) {
+        this.log(`A commit listener failed: ${String(error)}`);
+      }
+    }
+  }
+
   /** Stores the document and its index entries; answers the stored text. */
   private writeRow(path: string, row: Row | undefined, before: WireData | null, after: WireData, newEntries: IndexEntry[], micros: number): string {
     const parent = parentOf(path);
