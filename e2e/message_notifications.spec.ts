@@ -164,3 +164,33 @@ test('a message from someone B has blocked gives no notice', async ({ browser })
   await expect(banner(b.page, `Alma Anna ${seq}`)).toHaveCount(0);
   await b.context.close();
 });
+
+test('where B refused notifications, no device is registered and the message waits in the chat list', async ({ browser }) => {
+  const [anna, bela] = await pair();
+  const a = await deviceOf(browser, anna);
+  const b = await deviceOf(browser, bela);
+  await b.context.clearPermissions();
+  await b.context.grantPermissions(['geolocation']);
+  // the browser's answer once the person said no
+  await b.context.addInitScript(() => {
+    Object.defineProperty(Notification, 'permission', { get: () => 'denied' });
+    Notification.requestPermission = async () => 'denied';
+  });
+  const registrations: string[] = [];
+  b.page.on('request', (r) => {
+    if (r.url().includes('/__/functions/addFcmToken')) registrations.push(r.url());
+  });
+  await b.page.goto(server.url);
+  await expect(b.page.getByTestId('userlist')).toBeVisible({ timeout: 10_000 });
+
+  await writeTo(a.page, bela, 'Megjött?');
+  await b.page.waitForTimeout(3000);
+  await expect(banner(b.page, `Alma Anna ${seq}`)).toHaveCount(0);
+  expect(registrations).toEqual([]);
+  await b.page.goto(`${server.url}/allChatsPage`);
+  const row = b.page.getByTestId('chat-row').filter({ hasText: 'Megjött?' });
+  await expect(row).toBeVisible({ timeout: 10_000 });
+  await expect(row.getByTestId('unread-dot')).toBeVisible();
+  await a.context.close();
+  await b.context.close();
+});

@@ -17,6 +17,7 @@ import {
   SEARCH_RESULT_SYSTEM_LOCATION,
   SEARCH_RESULT_UNEXPECTED,
   getLocationPermissionStatus,
+  startSearchReads,
 } from '../custom_code/actions/get_location_permission_status';
 import { liveChatsOf } from '../custom_code/actions/chats_of_user';
 import { countMessage, unreadChats } from '../custom_code/actions/count_message';
@@ -85,17 +86,17 @@ export class UserlistModel extends LoomworkPageModel {
 
   /** One nearby search with the unread count; the result also goes to the app state. */
   async refresh(): Promise<void> {
-    // position, account reload and permission do not wait for one another
-    const [position, , permissionGranted] = await Promise.all([
-      getCurrentUserLocation(new LatLng(0, 0)),
-      authManager.refreshUser(),
-      getPermissionStatus(locationPermission),
-    ]);
-    const record = currentUserRecord();
     const userRef = signedInReference();
+    // position, account reload and permission do not wait for one another; the search's reads,
+    // which have no effect, do not wait for the reload either: they set out with the position
+    const located = getCurrentUserLocation(new LatLng(0, 0));
+    const early = currentUserRecord();
+    const reads = located.then((position) => startSearchReads(userRef, position, early?.radius ?? 0, early?.locationAllowed ?? false));
     // the unread count travels beside the search (see unreadCountAfterSearch)
     const countTicket = this.counts.begin();
     const count = countMessage(userRef);
+    const [position, , permissionGranted, started] = await Promise.all([located, authManager.refreshUser(), getPermissionStatus(locationPermission), reads]);
+    const record = currentUserRecord();
     const result = await getLocationPermissionStatus(
       record?.locationAllowed ?? false,
       record?.radius ?? 0,
@@ -105,6 +106,7 @@ export class UserlistModel extends LoomworkPageModel {
       currentUserEmailVerified(),
       permissionGranted,
       position,
+      started,
     );
     this.userList = result;
     const unread = await unreadCountAfterSearch(count, result, userRef);

@@ -159,7 +159,7 @@ export function UserlistWidget() {
 
   return (
     <div className="lw-screen ul-page" data-testid="userlist" onClick={unfocusOnSurfaceTap(model.pageFocusNode)}>
-      <LoopingBackground />
+      <LoopingBackground start={!model.loading || list.length > 0} />
       <UserlistTopBar messageCount={model.messageCount} onChats={openChats} />
       <IonContent className="ul-content">
         {/* every result can be pulled to search again, except the unverified address, which only a resend helps;

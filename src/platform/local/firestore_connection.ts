@@ -215,9 +215,9 @@ export class FirestoreConnection {
         sub.error(toError(message.error));
         return;
       }
-      if (message.put) {
+      if (message.put || message.removed) {
         sub.last = null;
-        sub.next({ removed: message.removed ?? [], put: message.put });
+        sub.next({ removed: message.removed, put: message.put });
         return;
       }
       if (sub.last === text.slice(text.indexOf(',') + 1)) return;
