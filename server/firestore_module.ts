@@ -260,8 +260,11 @@ class Connection implements ListenerOwner {
     }
     const version = doc?.version ?? null;
     if (version === sub.version) return;
+    // the client has the version sent before: a document that still exists goes as what changed since
+    const patch = doc && sub.version !== null ? doc.fieldPatch(sub.version) : null;
     sub.version = version;
-    this.send(`{"sub":${sub.id},"doc":${documentJson(sub.path, doc)}}`);
+    if (patch !== null) this.send(`{"sub":${sub.id},"patch":[${patch}]}`);
+    else this.send(`{"sub":${sub.id},"doc":${documentJson(sub.path, doc)}}`);
   }
 
   queryChanged(sub: QuerySubscription, deltaFields: string): void {
