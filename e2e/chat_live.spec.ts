@@ -202,11 +202,15 @@ test.describe('stale links', () => {
     const k = await deviceOf(browser, kati);
     await openConversation(server, k.page, lili);
     await send(k.page, 'Itt vagy még?');
+    // what the account deletion leaves: the document wiped and marked gone, its chats taken out of every list
+    const chatPath = await chatPathOf(kati, lili);
     await writeDocument(server, lili.ref.path, { ...(await readDocument(server, lili.ref.path)), exists: false, display_name: '' });
+    await writeDocument(server, chatPath, { ...(await readDocument(server, chatPath)), users: null });
     await expect(k.page.getByText('Ez a felhasználó már nem elérhető, nem tudsz neki üzenetet küldeni.')).toBeVisible({ timeout: 10_000 });
     await expect(input(k.page)).toHaveCount(0);
     await expect(k.page.getByRole('button', { name: 'Küldés' })).toHaveCount(0);
     await expect(bubbles(k.page)).toHaveText(['Itt vagy még?']);
+    // opened again (a link, a notification): still nothing to write into
     await k.page.reload();
     await expect(k.page.getByText('Ez a felhasználó már nem elérhető, nem tudsz neki üzenetet küldeni.')).toBeVisible({ timeout: 10_000 });
     await expect(input(k.page)).toHaveCount(0);

@@ -4,7 +4,7 @@
 // visit, chat both ways, report and block, settings and sign-out, account
 // deletion, and a status saved without a connection.
 import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { backendForFile, networkSwitch, signInAs, signInOnceAs, statisticOf, type JourneyPerson } from './support/journey_backend';
+import { backendForFile, fileStorageStep, networkSwitch, signInAs, signInOnceAs, statisticOf, type JourneyPerson } from './support/journey_backend';
 import { north } from './support/community';
 import { uploadPicture } from './support/pictures';
 import { Timestamp, type DocumentReference } from '../src/platform/firestore';
@@ -89,8 +89,7 @@ test('the grid shows the second person; the tile opens the profile, which counts
   const visits = (await backend.readDocument(statisticOf(owner)))?.users as { uid: DocumentReference }[];
   expect(visits.map((v) => v.uid.path)).toEqual([viewer.ref.path]);
 
-  await test.step('a picture of the gallery shows on the profile', async (step) => {
-    step.skip(backend.storageMissing !== null, `needs file storage: ${backend.storageMissing}`);
+  await fileStorageStep(backend, 'a picture of the gallery shows on the profile', async () => {
     const picture = await uploadPicture(backend.embedded!, { ...owner, token: owner.session.value }, 'galeria', [250, 210, 60], [240, 90, 60]);
     const stored = (await backend.readDocument(owner.ref.path))!;
     await backend.writeDocument(owner.ref.path, { ...stored, photos: [picture] });
@@ -219,8 +218,7 @@ test('account deletion: the document is wiped, the account removed, and the fare
   expect(data).toMatchObject({ isDeleting: true, email: '', display_name: '', bio: '', think: '', latitude: 0, longitude: 0, exists: false });
   expect(data).not.toHaveProperty('blocked_users');
   expect(await backend.signInUid(person.email)).toBeNull();
-  await test.step('the uploaded picture is gone', async (step) => {
-    step.skip(!files, `needs file storage: ${backend.storageMissing}`);
+  await fileStorageStep(backend, 'the uploaded picture is gone', async () => {
     expect((await fetch(new URL(picture!, backend.url))).status).toBe(404);
   });
   await context.close();

@@ -24,7 +24,7 @@ import type { DocumentReader } from './db/store';
 import { allowQuery, allowRead, allowWrite, type Caller } from './rules';
 import type { SessionsEnded } from './events';
 import type { Session } from './sessions';
-import { networkOf } from './network_address';
+import { clientNetworkOf } from './client_address';
 import { documentJson, Listeners, type DocumentSubscription, type ListenerOwner, type QuerySubscription, type Subscription } from './live_listeners';
 import { ownHost, type PictureSources } from './rules_profile';
 
@@ -381,7 +381,7 @@ class FirestoreEndpoint implements ServerModule {
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return true;
     }
-    const network = networkOf(req.socket.remoteAddress);
+    const network = clientNetworkOf(req, this.ctx.config.trustedProxies);
     if ((this.perNetwork.get(network) ?? 0) >= this.ctx.config.maxConnectionsPerNetwork) {
       this.ctx.metrics.refusedConnection(FIRESTORE_WS_PATH);
       socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');

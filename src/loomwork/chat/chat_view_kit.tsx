@@ -86,7 +86,9 @@ export interface ChatViewKitProps {
  * (the return key pressed once too often) are not sent.
  */
 export function messageTextToSend(typed: string): string {
-  return typed.replace(/\s*[\r\n]\s*$/, '');
+  const trimmed = typed.trimEnd();
+  // the white space at the end goes only when it holds a line break
+  return /[\r\n]/.test(typed.slice(trimmed.length)) ? trimmed : typed;
 }
 
 const MAX_INPUT_LINES = 10;
