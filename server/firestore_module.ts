@@ -25,6 +25,7 @@ import { allowQuery, allowRead, allowWrite, type Caller } from './rules';
 import type { SessionsEnded } from './events';
 import type { Session } from './sessions';
 import { networkOf } from './network_address';
+import { TOO_MANY_CONNECTIONS_RESPONSE, connectionCapsFor, type ConnectionCaps } from './connection_caps';
 import { documentJson, Listeners, type DocumentSubscription, type ListenerOwner, type QuerySubscription, type Subscription } from './live_listeners';
 import { ownHost, type PictureSources } from './rules_profile';
 
@@ -61,8 +62,6 @@ class Connection implements ListenerOwner {
     /** the TCP socket under it, corked while frames of one turn of the event loop are queued */
     private readonly transport: Duplex,
     private readonly module: FirestoreEndpoint,
-    /** the network it connects from, for the per-network limit */
-    readonly network: string,
     /** the Host the client connected to, when it names this server */
     private readonly host: string | null,
   ) {
@@ -313,7 +312,7 @@ class FirestoreEndpoint implements ServerModule {
   readonly connections = new Set<Connection>();
   readonly pictures: PictureSources;
   draining = false;
-  private readonly perNetwork = new Map<string, number>();
+  private readonly caps: ConnectionCaps;
   // the library refuses a larger frame (close code 1009) before it is buffered whole or parsed
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly stopListening: () => void;
@@ -322,6 +321,7 @@ class FirestoreEndpoint implements ServerModule {
 
   constructor(readonly ctx: ServerContext) {
     this.store = documentStore(ctx);
+    this.caps = connectionCapsFor(ctx);
     this.listeners = new Listeners(this.store);
     const { defaultProfilePictureUrl, defaultCoverPictureUrl, publicUrl } = ctx.config;
     this.pictures = { defaults: [defaultProfilePictureUrl, defaultCoverPictureUrl], publicHost: publicUrl ? new URL(publicUrl).host : null };
@@ -338,23 +338,21 @@ class FirestoreEndpoint implements ServerModule {
       return true;
     }
     const network = networkOf(req.socket.remoteAddress);
-    if ((this.perNetwork.get(network) ?? 0) >= this.ctx.config.maxConnectionsPerNetwork) {
-      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    if (!this.caps.open(network)) {
+      socket.end(TOO_MANY_CONNECTIONS_RESPONSE);
       return true;
     }
+    // counted until the network connection itself ends, upgraded or not
+    socket.once('close', () => this.caps.close(network));
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      this.perNetwork.set(network, (this.perNetwork.get(network) ?? 0) + 1);
-      this.connections.add(new Connection(ws, socket, this, network, ownHost(req.headers.host, req.socket.localPort, this.pictures)));
+      this.connections.add(new Connection(ws, socket, this, ownHost(req.headers.host, req.socket.localPort, this.pictures)));
     });
     return true;
   }
 
   /** Called once when a connection has closed. */
   forget(connection: Connection): void {
-    if (!this.connections.delete(connection)) return;
-    const open = (this.perNetwork.get(connection.network) ?? 1) - 1;
-    if (open > 0) this.perNetwork.set(connection.network, open);
-    else this.perNetwork.delete(connection.network);
+    this.connections.delete(connection);
   }
 
   async drain(): Promise<void> {
