@@ -21,7 +21,9 @@ import { seedRadiusModule } from './seed_radius';
 import { firestoreModule } from './firestore_module';
 import { adminModule } from './admin_module';
 import { statementsPageModule } from './statements_page';
+import { backupModule } from './backup/backup_module';
 import { checkpointAndTruncate, keepWalBounded } from './db/wal_keeper';
+import { DATABASE_FILE } from './data_folder';
 import type { Logger, ModuleFactory, ServerContext } from './server_module';
 
 export interface RunningServer {
@@ -49,7 +51,7 @@ function checkDataFolder(dataDir: string): Database.Database {
     const probe = join(dataDir, `.write-check-${process.pid}`);
     writeFileSync(probe, '');
     rmSync(probe);
-    const sqlite = new Database(join(dataDir, 'pintaro.sqlite'));
+    const sqlite = new Database(join(dataDir, DATABASE_FILE));
     sqlite.pragma('journal_mode = WAL');
     return sqlite;
   } catch (error) {
@@ -69,7 +71,7 @@ export function openDatabase(dataDir: string): Database.Database {
 }
 
 /** Module factories in the order they are asked to handle a request. */
-export const MODULES: ModuleFactory[] = [seedRadiusModule, firestoreModule, adminModule, authModule, authAdminModule, mailModule, storageModule, functionsModule, messagingModule, statementsPageModule];
+export const MODULES: ModuleFactory[] = [seedRadiusModule, firestoreModule, adminModule, authModule, authAdminModule, mailModule, storageModule, functionsModule, messagingModule, statementsPageModule, backupModule];
 
 export async function startServer(config: ServerConfig, options: { log?: Logger; modules?: ModuleFactory[] } = {}): Promise<RunningServer> {
   const sqlite = openDatabase(config.dataDir);

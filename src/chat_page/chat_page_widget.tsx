@@ -21,6 +21,7 @@ import { appSnackBar } from '../loomwork/snack_bar';
 import { useIsMounted } from '../loomwork/use_is_mounted';
 import { openUsersprofile } from '../usersprofile/open_usersprofile';
 import { ChatPageModel, blockingMessage } from './chat_page_model';
+import { useConversationInFront } from './use_conversation_in_front';
 
 export interface ChatPageWidgetProps {
   readonly chatUser?: UsersRecord;
@@ -80,6 +81,7 @@ export function ChatPageWidget({ chatUser, chatRef, fromChats }: ChatPageWidgetP
   useChatInfo(chatUser, chatRef, (info) => {
     if (isMounted()) setChatInfo(info);
   });
+  useConversationInFront(chatInfo?.chat.reference.path ?? chatRef?.path ?? null);
 
   // the screen closes once, when the other user is known
   useEffect(() => {
