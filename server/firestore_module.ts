@@ -33,8 +33,15 @@ import { ownHost, type PictureSources } from './rules_profile';
 const HEARTBEAT_MS = 30_000;
 /** live listeners of one connection, as the hosted SDK allows per client */
 export const MAX_LISTENERS = 100;
+/** document connections of one account at once (its phones and tabs) */
+export const MAX_CONNECTIONS_PER_ACCOUNT = 10;
+/** live listeners of one account over all its connections */
+export const MAX_LISTENERS_PER_ACCOUNT = 300;
+/** bytes of documents one answer (a query, a listener's first snapshot) may carry */
+export const MAX_RESPONSE_BYTES = 8 * 1024 * 1024;
 /** WebSocket close codes of this endpoint */
 export const CLOSE_AUTH_DEADLINE = 4408;
+export const CLOSE_TOO_MANY_CONNECTIONS = 4429;
 /** a drained connection has this long to finish its closing handshake (ms) */
 const DRAIN_CLOSE_MS = 2_000;
 
@@ -145,6 +152,14 @@ class Connection implements ListenerOwner {
         this.authDeadline = null;
         this.dropSubscriptions();
         const session = message.token ? this.module.ctx.sessions.resolve(message.token) : null;
+        if (session && !this.module.accounts.join(session.uid, this)) {
+          this.module.accounts.leave(this.caller.uid, this);
+          this.caller = { uid: null, host: this.host };
+          this.session = null;
+          this.socket.close(CLOSE_TOO_MANY_CONNECTIONS, `At most ${MAX_CONNECTIONS_PER_ACCOUNT} connections of one account`);
+          return;
+        }
+        if (this.caller.uid !== (session?.uid ?? null)) this.module.accounts.leave(this.caller.uid, this);
         this.session = session ? { session, token: message.token! } : null;
         this.caller = { uid: session?.uid ?? null, host: this.host };
         this.reply(message.id, { uid: this.caller.uid });
@@ -162,7 +177,7 @@ class Connection implements ListenerOwner {
         const query = normalizeQuery(message.query);
         if (!allowQuery(this.caller, query, read)) throw denied();
         const docs = store.query(query);
-        this.replyRaw(message.id, `{"docs":[${docs.map((d) => documentJson(d.path, d)).join(',')}]}`);
+        this.replyRaw(message.id, `{"docs":[${documentsJson(docs, false)}]}`);
         return;
       }
       case 'listen': {
@@ -170,6 +185,9 @@ class Connection implements ListenerOwner {
         this.unlisten(message.id);
         if (this.subs.size >= MAX_LISTENERS) {
           throw new DbError('resource-exhausted', `A connection may keep at most ${MAX_LISTENERS} listeners; remove one first`);
+        }
+        if (this.module.accounts.listenersOf(this.caller.uid) >= MAX_LISTENERS_PER_ACCOUNT) {
+          throw new DbError('resource-exhausted', `An account may keep at most ${MAX_LISTENERS_PER_ACCOUNT} listeners over all its connections; remove one first`);
         }
         let sub: Subscription;
         let first: string;
@@ -183,7 +201,7 @@ class Connection implements ListenerOwner {
           const query = normalizeQuery(target.query);
           if (!allowQuery(this.caller, query, read)) throw denied();
           sub = { id: message.id, owner: this, shared: this.module.listeners.viewOf(query) };
-          first = `{"sub":${sub.id},"docs":[${sub.shared.view.documents.map((d) => documentJson(d.path, d, true)).join(',')}]}`;
+          first = `{"sub":${sub.id},"docs":[${documentsJson(sub.shared.view.documents, true)}]}`;
         }
         this.subs.set(sub.id, sub);
         this.module.listeners.add(sub);
@@ -272,8 +290,14 @@ class Connection implements ListenerOwner {
     for (const id of [...this.subs.keys()]) this.unlisten(id);
   }
 
+  /** live listeners of this connection */
+  get listenerCount(): number {
+    return this.subs.size;
+  }
+
   dispose(): void {
     if (this.authDeadline) clearTimeout(this.authDeadline);
+    this.module.accounts.leave(this.caller.uid, this);
     this.dropSubscriptions();
     this.module.store.locks.releaseOwner(this);
     this.module.forget(this);
@@ -301,6 +325,51 @@ class Connection implements ListenerOwner {
   }
 }
 
+/**
+ * The documents of one answer as JSON, refused with resource-exhausted past
+ * MAX_RESPONSE_BYTES: one answer never holds the server (and every other
+ * client) for longer than that many bytes take.
+ */
+function documentsJson(docs: readonly StoredDocument[], withVersion: boolean): string {
+  const parts: string[] = [];
+  let bytes = 0;
+  for (const d of docs) {
+    const json = documentJson(d.path, d, withVersion);
+    bytes += json.length;
+    if (bytes > MAX_RESPONSE_BYTES) throw new DbError('resource-exhausted', `The answer would carry more than ${MAX_RESPONSE_BYTES} bytes of documents; ask for fewer (a limit)`);
+    parts.push(json);
+  }
+  return parts.join(',');
+}
+
+/** The document connections of each signed-in account, for the per-account caps. */
+class AccountConnections {
+  private readonly byUid = new Map<string, Set<Connection>>();
+
+  /** Counts the connection for uid; false when the account has its share already. */
+  join(uid: string, connection: Connection): boolean {
+    let open = this.byUid.get(uid);
+    if (open?.has(connection)) return true;
+    if (open && open.size >= MAX_CONNECTIONS_PER_ACCOUNT) return false;
+    if (!open) this.byUid.set(uid, (open = new Set()));
+    open.add(connection);
+    return true;
+  }
+
+  leave(uid: string | null, connection: Connection): void {
+    if (uid === null) return;
+    const open = this.byUid.get(uid);
+    open?.delete(connection);
+    if (open?.size === 0) this.byUid.delete(uid);
+  }
+
+  listenersOf(uid: string | null): number {
+    let n = 0;
+    if (uid !== null) for (const connection of this.byUid.get(uid) ?? []) n += connection.listenerCount;
+    return n;
+  }
+}
+
 function denied(): DbError {
   return new DbError('permission-denied', 'Missing or insufficient permissions.');
 }
@@ -310,6 +379,7 @@ class FirestoreEndpoint implements ServerModule {
   readonly store: DocumentStore;
   readonly listeners: Listeners;
   readonly connections = new Set<Connection>();
+  readonly accounts = new AccountConnections();
   readonly pictures: PictureSources;
   draining = false;
   private readonly caps: ConnectionCaps;
