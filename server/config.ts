@@ -50,6 +50,8 @@ export interface ServerConfig {
   smtpUrl: string | null;
   /** sender of the e-mails */
   mailFrom: string;
+  /** text: readable lines (the default); json: one JSON object per line */
+  logFormat: 'text' | 'json';
   /** folder of the backup sets the server takes */
   backupDir: string;
   /** a backup set is taken this often (hours); 0: only when asked for */
@@ -95,6 +97,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     mode: setting('PINTARO_MODE') === 'production' ? 'production' : 'development',
     smtpUrl: setting('PINTARO_SMTP_URL') ?? null,
     mailFrom: setting('PINTARO_MAIL_FROM') ?? 'Pintaro <no-reply@localhost>',
+    logFormat: setting('PINTARO_LOG_FORMAT') === 'json' ? 'json' : 'text',
     backupDir: resolve(setting('PINTARO_BACKUP_DIR') ?? join(dataDir, 'backups')),
     backupEveryHours: Number(setting('PINTARO_BACKUP_EVERY_H') ?? 0),
     backupKeep: Math.max(1, Number(setting('PINTARO_BACKUP_KEEP') ?? 7)),

@@ -214,21 +214,30 @@ class Connection implements ListenerOwner {
         this.reply(message.id);
         return;
       case 'commit': {
+        const started = performance.now();
         const caller = this.caller;
         // the versions a transaction presents are checked only for documents it may read
         for (const r of message.tx?.reads ?? []) {
           const path = checkDocumentPath(r.path);
           if (!allowRead(caller, path, store.get(path)?.data ?? null, read)) throw denied();
         }
-        const result = store.commit(message.writes, {
-          tx: message.tx,
-          owner: this,
-          authorize: (change, reader, micros) => {
-            const context = { read: reader, query: (q: WireQuery) => store.query(normalizeQuery(q)).map((d) => d.data), commitMicros: micros, pictures: this.module.pictures };
-            if (!allowWrite(caller, change, context)) throw denied();
-          },
-        });
+        let result: { version: number };
+        try {
+          result = store.commit(message.writes, {
+            tx: message.tx,
+            owner: this,
+            authorize: (change, reader, micros) => {
+              const context = { read: reader, query: (q: WireQuery) => store.query(normalizeQuery(q)).map((d) => d.data), commitMicros: micros, pictures: this.module.pictures };
+              if (!allowWrite(caller, change, context)) throw denied();
+            },
+          });
+        } catch (error) {
+          const code = error instanceof DbError ? error.code : null;
+          this.module.ctx.metrics.commitAnswered(code === 'aborted' ? 'aborted' : code === 'permission-denied' ? 'denied' : 'failed', (performance.now() - started) / 1000);
+          throw error;
+        }
         this.reply(message.id, result);
+        this.module.ctx.metrics.commitAnswered('ok', (performance.now() - started) / 1000);
         return;
       }
       case 'rollback':
@@ -280,6 +289,7 @@ class Connection implements ListenerOwner {
   }
 
   private signOut(): void {
+    this.module.accounts.leave(this.caller.uid, this);
     this.session = null;
     this.caller = { uid: null };
     this.dropSubscriptions();
@@ -288,11 +298,6 @@ class Connection implements ListenerOwner {
 
   private dropSubscriptions(): void {
     for (const id of [...this.subs.keys()]) this.unlisten(id);
-  }
-
-  /** live listeners of this connection */
-  get listenerCount(): number {
-    return this.subs.size;
   }
 
   dispose(): void {
@@ -313,6 +318,15 @@ class Connection implements ListenerOwner {
     this.socket.ping();
     // an open connection keeps its session in use; one that was revoked or expired meanwhile signs out
     if (this.session && !this.module.ctx.sessions.resolve(this.session.token)) this.signOut();
+  }
+
+  get listenerCount(): number {
+    return this.subs.size;
+  }
+
+  /** bytes of frames written to this connection and not yet handed to the network */
+  get queuedBytes(): number {
+    return this.socket.bufferedAmount + this.transport.writableLength;
   }
 
   /** Says the server is going away (1001): every request not answered before this was not applied. */
@@ -395,6 +409,10 @@ class FirestoreEndpoint implements ServerModule {
     this.listeners = new Listeners(this.store);
     const { defaultProfilePictureUrl, defaultCoverPictureUrl, publicUrl } = ctx.config;
     this.pictures = { defaults: [defaultProfilePictureUrl, defaultCoverPictureUrl], publicHost: publicUrl ? new URL(publicUrl).host : null };
+    const sum = (of: (c: Connection) => number) => () => [...this.connections].reduce((total, c) => total + of(c), 0);
+    ctx.metrics.state('pintaro_connections', 'Open document connections', () => this.connections.size);
+    ctx.metrics.state('pintaro_listeners', 'Live listeners of documents and queries', sum((c) => c.listenerCount));
+    ctx.metrics.state('pintaro_fanout_queued_bytes', 'Bytes of answers and snapshots waiting to be sent', sum((c) => c.queuedBytes));
     this.heartbeat = setInterval(() => this.connections.forEach((c) => c.heartbeat()), HEARTBEAT_MS);
     this.heartbeat.unref();
     ctx.events.on('sessionsEnded', this.onSessionsEnded);
@@ -409,6 +427,7 @@ class FirestoreEndpoint implements ServerModule {
     }
     const network = networkOf(req.socket.remoteAddress);
     if (!this.caps.open(network)) {
+      this.ctx.metrics.refusedConnection(FIRESTORE_WS_PATH);
       socket.end(TOO_MANY_CONNECTIONS_RESPONSE);
       return true;
     }

@@ -47,7 +47,7 @@ export const backupModule: ModuleFactory = (ctx) => {
       return { folder, summary };
     } catch (error) {
       rmSync(partial, { recursive: true, force: true });
-      ctx.log(`A backup failed: ${(error as Error).message}`);
+      ctx.log(`A backup failed: ${(error as Error).message}`, 'error');
       throw error;
     }
   };

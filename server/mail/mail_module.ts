@@ -5,20 +5,15 @@
 // other clients use the admin route with the admin token. The Host must name
 // this server too: a page of another site whose name was made to point at
 // 127.0.0.1 (DNS rebinding) reaches the loopback with its own name as Host.
-import type { IncomingMessage } from 'node:http';
 import type { ModuleFactory } from '../server_module';
 import { HttpError, sendJson } from '../http_util';
 import { escapeHtml, renderPage, sendHtml } from '../html_page';
 import { mailboxFor, type StoredMail } from './mailbox';
 import { devMailboxOpen } from './mail_sender';
 import { ownHost } from '../rules_profile';
+import { isLocalRequest } from '../local_request';
 
 export const MAILBOX_PATH = '/__/mail';
-
-function isLoopback(req: IncomingMessage): boolean {
-  const address = req.socket.remoteAddress ?? '';
-  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
-}
 
 function mailCard(mail: StoredMail): string {
   const sent = new Date(mail.sentAt).toLocaleString('hu-HU');
@@ -36,7 +31,7 @@ export const mailModule: ModuleFactory = (ctx) => {
       if (!open) return false;
       const json = url.pathname === `${MAILBOX_PATH}.json` || (url.pathname === MAILBOX_PATH && url.searchParams.get('format') === 'json');
       if (!json && url.pathname !== MAILBOX_PATH) return false;
-      if (!isLoopback(req)) throw new HttpError(403, 'permission-denied', 'The mailbox can be read only on this machine');
+      if (!isLocalRequest(req)) throw new HttpError(403, 'permission-denied', 'The mailbox can be read only on this machine');
       if (ownHost(req.headers.host, req.socket.localPort, sources) === null) throw new HttpError(403, 'permission-denied', 'The mailbox answers only at this server\'s own address');
       const mails = mailbox.list(url.searchParams.get('to') ?? undefined);
       if (json) sendJson(res, 200, { mails });

@@ -129,6 +129,8 @@ export const messagingModule: ModuleFactory = (ctx) => {
     socket.on('error', () => socket.terminate());
   }
 
+  ctx.metrics.state('pintaro_push_connections', 'Open push channels of devices', () => sockets.clients.size);
+
   return {
     name: 'messaging',
     async handleHttp(req, res, url) {

@@ -183,7 +183,7 @@ export function EditprofileWidget() {
                   aria-label={`Kép ${index + 1}`}
                   onClick={() => void model.tapGalleryPicture(ui.current, cell)}
                 >
-                  <FadingImage src={cell.shown} className="ep-picture" style={{ viewTransitionName: pictures.sourceName(cell.key) }} />
+                  <FadingImage src={cell.shown} className="ep-picture" style={{ viewTransitionName: pictures.sourceName(cell.key) }} lazy />
                 </button>
               ))}
             </div>
