@@ -25,8 +25,10 @@ import { allowQuery, allowRead, allowWrite, type Caller } from './rules';
 import type { SessionsEnded } from './events';
 import type { Session } from './sessions';
 import { networkOf } from './network_address';
+import { WorkBudget } from './rate_limiter';
+import { MAX_SCAN_BYTES } from './db/store';
 import { TOO_MANY_CONNECTIONS_RESPONSE, connectionCapsFor, type ConnectionCaps } from './connection_caps';
-import { documentJson, Listeners, type DocumentSubscription, type ListenerOwner, type QuerySubscription, type Subscription } from './live_listeners';
+import { documentJson, Listeners, type SharedView, type DocumentSubscription, type ListenerOwner, type QuerySubscription, type Subscription } from './live_listeners';
 import { ownHost, type PictureSources } from './rules_profile';
 
 /** a connection that does not answer a ping within this time (ms) is dropped with its listeners */
@@ -36,9 +38,16 @@ export const MAX_LISTENERS = 100;
 /** document connections of one account at once (its phones and tabs) */
 export const MAX_CONNECTIONS_PER_ACCOUNT = 10;
 /** live listeners of one account over all its connections */
-export const MAX_LISTENERS_PER_ACCOUNT = 300;
+export const MAX_LISTENERS_PER_ACCOUNT = 100;
 /** bytes of documents one answer (a query, a listener's first snapshot) may carry */
 export const MAX_RESPONSE_BYTES = 8 * 1024 * 1024;
+/**
+ * Bytes of documents the queries of one account may read, refilled over
+ * READ_BUDGET_MS: the time one account's queries take from everyone else is
+ * bounded, however fast it asks.
+ */
+export const READ_BUDGET_BYTES = 128 * 1024 * 1024;
+const READ_BUDGET_MS = 10_000;
 /** WebSocket close codes of this endpoint */
 export const CLOSE_AUTH_DEADLINE = 4408;
 export const CLOSE_TOO_MANY_CONNECTIONS = 4429;
@@ -176,8 +185,7 @@ class Connection implements ListenerOwner {
       case 'query': {
         const query = normalizeQuery(message.query);
         if (!allowQuery(this.caller, query, read)) throw denied();
-        const docs = store.query(query);
-        this.replyRaw(message.id, `{"docs":[${documentsJson(docs, false)}]}`);
+        this.replyRaw(message.id, `{"docs":[${this.readWithinBudget(() => documentsJson(store.query(query), false))}]}`);
         return;
       }
       case 'listen': {
@@ -200,8 +208,13 @@ class Connection implements ListenerOwner {
         } else {
           const query = normalizeQuery(target.query);
           if (!allowQuery(this.caller, query, read)) throw denied();
-          sub = { id: message.id, owner: this, shared: this.module.listeners.viewOf(query) };
-          first = `{"sub":${sub.id},"docs":[${documentsJson(sub.shared.view.documents, true)}]}`;
+          let shared: SharedView | null = null;
+          const docs = this.readWithinBudget(() => {
+            shared = this.module.listeners.viewOf(query);
+            return documentsJson(shared.view.documents, true);
+          });
+          sub = { id: message.id, owner: this, shared: shared! };
+          first = `{"sub":${sub.id},"docs":[${docs}]}`;
         }
         this.subs.set(sub.id, sub);
         this.module.listeners.add(sub);
@@ -286,6 +299,21 @@ class Connection implements ListenerOwner {
     const own = this.session?.session;
     if (!own || own.uid !== ended.uid || (ended.sessionId !== null && ended.sessionId !== own.id)) return;
     this.signOut();
+  }
+
+  /** Runs a read of documents as JSON, charged to the caller's read budget; refused while the budget is spent. */
+  private readWithinBudget(read: () => string): string {
+    const key = this.caller.uid ?? '';
+    const budget = this.module.readBudget;
+    if (!budget.available(key)) throw new DbError('resource-exhausted', 'This account has read too much lately; try again in a few seconds');
+    let cost = MAX_SCAN_BYTES;
+    try {
+      const json = read();
+      cost = json.length;
+      return json;
+    } finally {
+      budget.charge(key, cost);
+    }
   }
 
   private signOut(): void {
@@ -394,6 +422,7 @@ class FirestoreEndpoint implements ServerModule {
   readonly listeners: Listeners;
   readonly connections = new Set<Connection>();
   readonly accounts = new AccountConnections();
+  readonly readBudget = new WorkBudget({ count: READ_BUDGET_BYTES, perMs: READ_BUDGET_MS });
   readonly pictures: PictureSources;
   draining = false;
   private readonly caps: ConnectionCaps;

@@ -1,7 +1,9 @@
-// Fairness for optimistic transactions. A transaction's reads are noted with
-// the time of its first attempt; a younger transaction that wants to write a
-// document an older live transaction has read is refused with `aborted`, so
-// the older one commits and a retried transaction cannot starve.
+// Fairness for optimistic transactions. A transaction that has lost a
+// conflict (a document it read changed before its commit) retries with the
+// time of its first attempt; the reads of its retries are noted, and a
+// younger transaction that wants to write a document such a retry has read is
+// refused with `aborted`, so the retry commits and cannot starve. A first
+// attempt takes no locks: a client that only reads holds nobody up.
 //
 // The server owns every time here. A transaction's age is the server's clock
 // when its connection first used that transaction's `since`: the client's
@@ -29,6 +31,7 @@ interface Transaction {
   readonly id: string;
   /** server time of its first attempt (ms) */
   readonly since: number;
+  readonly attempt: FirstAttempt;
   readonly owner: unknown;
   /** its read locks end then (server ms) */
   readonly expires: number;
@@ -40,6 +43,8 @@ interface FirstAttempt {
   readonly at: number;
   /** attempts of the transaction that locks stopped */
   aborted: number;
+  /** an attempt lost a conflict: the retries' reads lock */
+  conflicted: boolean;
 }
 
 interface Owner {
@@ -84,13 +89,18 @@ export class TransactionLocks {
       for (const id of this.readers.get(path) ?? []) {
         const reader = this.transactions.get(id);
         // its own reads, and those of an earlier attempt of the same transaction, never stop it
-        if (!reader || reader.expires <= now || (reader.owner === owner && reader.since === since)) continue;
+        if (!reader || !reader.attempt.conflicted || reader.expires <= now || (reader.owner === owner && reader.since === since)) continue;
         if (older(reader, since, tx.id)) {
           attempt.aborted += 1;
           throw new DbError('aborted', 'The transaction conflicts with an older one; retry it');
         }
       }
     }
+  }
+
+  /** Notes that a commit of tx lost a conflict with a write since its reads: its retries lock what they read. */
+  conflicted(tx: WireTransaction, owner: unknown): void {
+    this.attemptOf(tx, owner, this.now()).conflicted = true;
   }
 
   /** Releases the locks of a transaction; only its owner can. */
@@ -120,7 +130,8 @@ export class TransactionLocks {
     if (known) return known.owner === owner ? known : null;
     const now = this.now();
     if (this.transactions.size >= this.sweepAt) this.sweep(now);
-    const entry: Transaction = { id: tx.id, since: this.attemptOf(tx, owner, now).at, owner, expires: now + READ_LOCK_MS, paths: new Set() };
+    const attempt = this.attemptOf(tx, owner, now);
+    const entry: Transaction = { id: tx.id, since: attempt.at, attempt, owner, expires: now + READ_LOCK_MS, paths: new Set() };
     this.transactions.set(tx.id, entry);
     this.ownerState(owner).transactions.add(tx.id);
     return entry;
@@ -131,7 +142,7 @@ export class TransactionLocks {
     const attempts = this.ownerState(owner).firstAttempts;
     const first = attempts.get(tx.since);
     if (first !== undefined && first.at > now - RETRY_SPAN_MS) return first;
-    const attempt = { at: now, aborted: 0 };
+    const attempt = { at: now, aborted: 0, conflicted: false };
     attempts.delete(tx.since);
     attempts.set(tx.since, attempt);
     for (const key of attempts.keys()) {

@@ -102,9 +102,11 @@ export function receiveUpload(req: IncomingMessage, partial: string, limits: Upl
         resolve(size);
       });
     });
-    req.once('error', (error) => fail(error, true));
+    // a client that goes away mid-upload is no fault of the server's
+    const cutOff = () => fail(new HttpError(400, 'cancelled', 'The upload was cut off'), true);
+    req.once('error', cutOff);
     req.once('close', () => {
-      if (!req.complete) fail(new HttpError(400, 'cancelled', 'The upload was cut off'), true);
+      if (!req.complete) cutOff();
     });
     out.once('error', (error) => fail(error));
   });
