@@ -49,6 +49,21 @@ async function writeTo(page: Page, other: Person, text: string): Promise<void> {
   await expect(input(page)).toHaveValue('');
 }
 
+/** A message notice sent straight to the person's devices, as the server sends one. */
+async function push(to: Person, title: string, chatRef: string, from: Person): Promise<void> {
+  const response = await fetch(`${server.url}/__/admin/messaging/send`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${server.adminToken}` },
+    body: JSON.stringify({
+      uid: to.uid,
+      title,
+      body: 'Szia!',
+      data: { initialPageName: 'ChatPage', parameterData: JSON.stringify({ chatRef, chatUser: from.ref.path, fromChats: false }) },
+    }),
+  });
+  expect(response.ok).toBe(true);
+}
+
 let seq = 0;
 async function pair(): Promise<[Person, Person]> {
   seq += 1;
@@ -72,13 +87,13 @@ test('B on another screen gets a banner of A\'s message, and its tap opens the c
   await expect(b.page.getByTestId('chat-bubble').first()).toHaveText(long.trim());
   await expect(banner(b.page, `Alma Anna ${seq}`)).toHaveCount(0);
 
-  // while B reads the conversation, its own notices are not shown over it
-  await a.page.reload();
-  await input(a.page).fill('Itt vagy?');
-  await a.page.getByRole('button', { name: 'Küldés' }).click();
-  await expect(b.page.getByTestId('chat-bubble').first()).toHaveText('Itt vagy?', { timeout: 10_000 });
-  await b.page.waitForTimeout(3000);
-  await expect(banner(b.page, `Alma Anna ${seq}`)).toHaveCount(0);
+  // while B reads the conversation, its own notices are not shown over it; those of another chat are.
+  // Pushes reach B in order, so once the second shows the first has come and gone.
+  const [first, second] = anna.uid < bela.uid ? [anna, bela] : [bela, anna];
+  await push(bela, 'Alma Anna még', `chats/${first.uid}_${second.uid}_0`, anna);
+  await push(bela, 'Cseresznye Csaba', 'chats/another', anna);
+  await expect(banner(b.page, 'Cseresznye Csaba')).toBeVisible({ timeout: 10_000 });
+  await expect(banner(b.page, 'Alma Anna még')).toHaveCount(0);
   await a.context.close();
   await b.context.close();
 });
@@ -147,5 +162,35 @@ test('a message from someone B has blocked gives no notice', async ({ browser })
   await writeDocument(server, `chat_messages/blocked-${seq}`, { user: anna.ref, chat, text: 'Nem felejtettelek el', image: '', timestamp: Timestamp.now() });
   await b.page.waitForTimeout(4000);
   await expect(banner(b.page, `Alma Anna ${seq}`)).toHaveCount(0);
+  await b.context.close();
+});
+
+test('where B refused notifications, no device is registered and the message waits in the chat list', async ({ browser }) => {
+  const [anna, bela] = await pair();
+  const a = await deviceOf(browser, anna);
+  const b = await deviceOf(browser, bela);
+  await b.context.clearPermissions();
+  await b.context.grantPermissions(['geolocation']);
+  // the browser's answer once the person said no
+  await b.context.addInitScript(() => {
+    Object.defineProperty(Notification, 'permission', { get: () => 'denied' });
+    Notification.requestPermission = async () => 'denied';
+  });
+  const registrations: string[] = [];
+  b.page.on('request', (r) => {
+    if (r.url().includes('/__/functions/addFcmToken')) registrations.push(r.url());
+  });
+  await b.page.goto(server.url);
+  await expect(b.page.getByTestId('userlist')).toBeVisible({ timeout: 10_000 });
+
+  await writeTo(a.page, bela, 'Megjött?');
+  await b.page.waitForTimeout(3000);
+  await expect(banner(b.page, `Alma Anna ${seq}`)).toHaveCount(0);
+  expect(registrations).toEqual([]);
+  await b.page.goto(`${server.url}/allChatsPage`);
+  const row = b.page.getByTestId('chat-row').filter({ hasText: 'Megjött?' });
+  await expect(row).toBeVisible({ timeout: 10_000 });
+  await expect(row.getByTestId('unread-dot')).toBeVisible();
+  await a.context.close();
   await b.context.close();
 });

@@ -74,6 +74,15 @@ test('each tab has its own address: a reload, the way back and a link keep the t
     expect(new URL(page.url()).pathname).toBe(path);
   }
 
+  // the tab screens ignore the system back: it leaves the tab as it is
+  await currentPage(page).getByRole('tab', { name: 'Beállítások' }).tap();
+  await currentPage(page).getByRole('tab', { name: 'Profilom' }).tap();
+  await expect(currentPage(page).getByTestId('editprofile')).toBeVisible();
+  await page.goBack();
+  await page.waitForTimeout(500);
+  expect(new URL(page.url()).pathname).toBe('/editprofile');
+  await expect(currentPage(page).getByRole('tab', { name: 'Profilom' })).toHaveAttribute('aria-selected', 'true');
+
   // a page opened above the frame, and back: by its own button and by the browser
   await currentPage(page).getByRole('tab', { name: 'Beállítások' }).tap();
   for (const back of [() => currentPage(page).getByRole('button', { name: 'Vissza' }).tap(), () => page.goBack()]) {

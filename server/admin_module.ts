@@ -5,6 +5,7 @@
 //                            timestamps are given explicitly as values
 //   GET  /__/admin/document?path=users/abc         a document as stored
 //   POST /__/admin/sessions  {uid}                 a session token for uid
+//   GET  /__/admin/server                          its data folder and the origin its clients use
 import type { IncomingMessage } from 'node:http';
 import { z } from 'zod';
 import { wireWrite } from '../protocol/wire';
@@ -52,6 +53,11 @@ export const adminModule: ModuleFactory = (ctx) => {
             requireAdmin(req);
             const doc = store.get(url.searchParams.get('path') ?? '');
             sendJson(res, 200, { data: doc?.data ?? null, version: doc?.version ?? null });
+            return true;
+          }
+          case `GET ${ADMIN_BASE}/server`: {
+            requireAdmin(req);
+            sendJson(res, 200, { dataDir: ctx.config.dataDir, publicUrl: ctx.publicUrl() });
             return true;
           }
           case `POST ${ADMIN_BASE}/sessions`: {

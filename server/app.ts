@@ -22,6 +22,7 @@ import { firestoreModule } from './firestore_module';
 import { adminModule } from './admin_module';
 import { statementsPageModule } from './statements_page';
 import { backupModule } from './backup/backup_module';
+import { moderationModule } from './moderation/moderation_module';
 import { checkpointAndTruncate, keepWalBounded } from './db/wal_keeper';
 import { DATABASE_FILE } from './data_folder';
 import { METRICS_PATH, ServerMetrics } from './metrics';
@@ -80,7 +81,7 @@ export function openDatabase(dataDir: string): Database.Database {
 }
 
 /** Module factories in the order they are asked to handle a request. */
-export const MODULES: ModuleFactory[] = [seedRadiusModule, firestoreModule, adminModule, authModule, authAdminModule, mailModule, storageModule, functionsModule, messagingModule, statementsPageModule, backupModule];
+export const MODULES: ModuleFactory[] = [seedRadiusModule, firestoreModule, adminModule, authModule, authAdminModule, mailModule, storageModule, functionsModule, messagingModule, statementsPageModule, backupModule, moderationModule];
 
 export async function startServer(config: ServerConfig, options: { log?: Logger; modules?: ModuleFactory[] } = {}): Promise<RunningServer> {
   const sqlite = openDatabase(config.dataDir);

@@ -50,6 +50,8 @@ export interface ServerConfig {
   smtpUrl: string | null;
   /** sender of the e-mails */
   mailFrom: string;
+  /** reverse proxies whose X-Forwarded-For names the client (their addresses as they connect) */
+  trustedProxies: string[];
   /** text: readable lines (the default); json: one JSON object per line */
   logFormat: 'text' | 'json';
   /** folder of the backup sets the server takes */
@@ -97,6 +99,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     mode: setting('PINTARO_MODE') === 'production' ? 'production' : 'development',
     smtpUrl: setting('PINTARO_SMTP_URL') ?? null,
     mailFrom: setting('PINTARO_MAIL_FROM') ?? 'Pintaro <no-reply@localhost>',
+    trustedProxies: (setting('PINTARO_TRUSTED_PROXIES') ?? '').split(',').map((entry) => entry.trim()).filter(Boolean),
     logFormat: setting('PINTARO_LOG_FORMAT') === 'json' ? 'json' : 'text',
     backupDir: resolve(setting('PINTARO_BACKUP_DIR') ?? join(dataDir, 'backups')),
     backupEveryHours: Number(setting('PINTARO_BACKUP_EVERY_H') ?? 0),

@@ -24,7 +24,7 @@ import type { DocumentReader } from './db/store';
 import { allowQuery, allowRead, allowWrite, type Caller } from './rules';
 import type { SessionsEnded } from './events';
 import type { Session } from './sessions';
-import { networkOf } from './network_address';
+import { clientNetworkOf } from './client_address';
 import { WorkBudget } from './rate_limiter';
 import { MAX_SCAN_BYTES } from './db/store';
 import { TOO_MANY_CONNECTIONS_RESPONSE, connectionCapsFor, type ConnectionCaps } from './connection_caps';
@@ -71,6 +71,8 @@ class Connection implements ListenerOwner {
   private authDeadline: ReturnType<typeof setTimeout> | null;
   /** what send did in this turn of the event loop */
   private turn: 'idle' | 'sent' | 'corked' = 'idle';
+  /** frames that arrived while a commit of this connection waits for its group; handled in order after it */
+  private backlog: [RawData, boolean][] | null = null;
   alive = true;
 
   constructor(
@@ -124,6 +126,10 @@ class Connection implements ListenerOwner {
   private receive(raw: RawData, isBinary: boolean): void {
     // after "going away" nothing is applied or answered: the client sends it again to the next server
     if (this.module.draining) return;
+    if (this.backlog) {
+      this.backlog.push([raw, isBinary]);
+      return;
+    }
     const buffer = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
     if (isBinary) {
       this.fail(null, { code: 'invalid-argument', message: 'Frames must be JSON text' });
@@ -234,23 +240,32 @@ class Connection implements ListenerOwner {
           const path = checkDocumentPath(r.path);
           if (!allowRead(caller, path, store.get(path)?.data ?? null, read)) throw denied();
         }
-        let result: { version: number };
-        try {
-          result = store.commit(message.writes, {
+        const id = message.id;
+        const answered = (outcome: 'ok' | 'aborted' | 'denied' | 'failed') => this.module.ctx.metrics.commitAnswered(outcome, (performance.now() - started) / 1000);
+        // what the client asks after a commit is answered after it, as if commits were answered at once
+        this.backlog = [];
+        store
+          .commitInGroup(message.writes, {
             tx: message.tx,
             owner: this,
             authorize: (change, reader, micros) => {
               const context = { read: reader, query: (q: WireQuery) => store.query(normalizeQuery(q)).map((d) => d.data), commitMicros: micros, pictures: this.module.pictures };
               if (!allowWrite(caller, change, context)) throw denied();
             },
-          });
-        } catch (error) {
-          const code = error instanceof DbError ? error.code : null;
-          this.module.ctx.metrics.commitAnswered(code === 'aborted' ? 'aborted' : code === 'permission-denied' ? 'denied' : 'failed', (performance.now() - started) / 1000);
-          throw error;
-        }
-        this.reply(message.id, result);
-        this.module.ctx.metrics.commitAnswered('ok', (performance.now() - started) / 1000);
+          })
+          .then(
+            (result) => {
+              this.reply(id, result);
+              answered('ok');
+            },
+            (error) => {
+              const code = error instanceof DbError ? error.code : null;
+              answered(code === 'aborted' ? 'aborted' : code === 'permission-denied' ? 'denied' : 'failed');
+              if (!(error instanceof DbError) && !(error instanceof ZodError)) this.module.ctx.log(`Firestore request commit failed: ${String(error)}`);
+              this.fail(id, toWireError(error));
+            },
+          )
+          .finally(() => this.handleBacklog());
         return;
       }
       case 'rollback':
@@ -258,6 +273,13 @@ class Connection implements ListenerOwner {
         this.reply(message.id);
         return;
     }
+  }
+
+  private handleBacklog(): void {
+    const waiting = this.backlog ?? [];
+    this.backlog = null;
+    // a commit among them starts a backlog of its own, which takes the rest
+    for (const [raw, isBinary] of waiting) this.receive(raw, isBinary);
   }
 
   documentChanged(sub: DocumentSubscription, doc: StoredDocument | null): void {
@@ -454,7 +476,7 @@ class FirestoreEndpoint implements ServerModule {
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return true;
     }
-    const network = networkOf(req.socket.remoteAddress);
+    const network = clientNetworkOf(req, this.ctx.config.trustedProxies);
     if (!this.caps.open(network)) {
       this.ctx.metrics.refusedConnection(FIRESTORE_WS_PATH);
       socket.end(TOO_MANY_CONNECTIONS_RESPONSE);

@@ -6,6 +6,8 @@ import { newSecretToken } from './secrets';
 import { removeLocalAdminToken, writeLocalAdminToken } from './local_admin_token';
 import { removeServerRecord, writeServerRecord } from './server_record';
 import { createLogger } from './server_log';
+import { MODERATION_PATH } from './moderation/moderation_page';
+import { join } from 'node:path';
 
 /** a stop that takes longer than this ends the process anyway (ms); a service manager waits 10 s */
 const HARD_STOP_MS = 9_000;
@@ -25,7 +27,10 @@ const server = await startServer(config, { log }).catch((error: unknown) => {
   process.exit(1);
 });
 if (localAdminToken) writeLocalAdminToken(config.dataDir, localAdminToken);
-writeServerRecord(config.dataDir, server.url);
+// the tools of this machine reach it on the loopback, unless it listens on one address only
+const listensEverywhere = ['0.0.0.0', '::', '127.0.0.1', 'localhost'].includes(config.host);
+const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+writeServerRecord(config.dataDir, listensEverywhere ? server.url : `http://${host}:${server.port}`);
 const shown = config.publicUrl ?? `http://localhost:${server.port}`;
 if (config.logFormat === 'json') log(`Pintaro is running at ${shown} (data folder ${config.dataDir})`);
 else printAddresses();
@@ -37,6 +42,8 @@ function printAddresses(): void {
   else if (config.smtpUrl) console.log('  E-mails go out through the configured SMTP server');
   else console.log('  E-mails are not sent: set PINTARO_SMTP_URL (production mode keeps the mailbox closed)');
   console.log(`  People nearby to try it with: npm run seed:demo   (in another terminal, while this runs)`);
+  const tokenAt = localAdminToken ? `the admin token is in ${join(config.dataDir, 'admin_token')}` : 'with PINTARO_ADMIN_TOKEN';
+  console.log(`  Moderation (${tokenAt}): ${shown}${MODERATION_PATH}`);
   console.log(`  Data folder: ${config.dataDir}`);
   console.log('');
 }

@@ -24,7 +24,7 @@ import {
   type PushServerFrame,
 } from '../../protocol/services_wire';
 import { deviceKey, deviceRegistryFor, type DeviceKey } from './device_registry';
-import { networkOf } from '../network_address';
+import { clientNetworkOf } from '../client_address';
 import { TOO_MANY_CONNECTIONS_RESPONSE, connectionCapsFor } from '../connection_caps';
 import { HOUR_MS, RateLimiter } from '../rate_limiter';
 import { documentStore } from '../db';
@@ -145,13 +145,13 @@ export const messagingModule: ModuleFactory = (ctx) => {
       if (url.pathname !== `${MESSAGING_BASE}/devices`) return false;
       if (req.method !== 'POST') throw new HttpError(405, 'method-not-allowed', 'Use POST');
       req.resume();
-      if (!registrations.take(networkOf(req.socket.remoteAddress))) throw new HttpError(429, 'resource-exhausted', 'Too many devices registered from this network; try again later');
+      if (!registrations.take(clientNetworkOf(req, ctx.config.trustedProxies))) throw new HttpError(429, 'resource-exhausted', 'Too many devices registered from this network; try again later');
       sendJson(res, 200, { token: registry.register() });
       return true;
     },
     handleUpgrade(req, socket, head, url) {
       if (url.pathname !== MESSAGING_SOCKET_PATH) return false;
-      const network = networkOf(req.socket.remoteAddress);
+      const network = clientNetworkOf(req, ctx.config.trustedProxies);
       if (!caps.open(network)) {
         socket.end(TOO_MANY_CONNECTIONS_RESPONSE);
         return true;

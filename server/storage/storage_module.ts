@@ -8,7 +8,7 @@ import type { IncomingMessage } from 'node:http';
 import type { ModuleFactory } from '../server_module';
 import { rmSync } from 'node:fs';
 import { bearerToken, HttpError, sendJson } from '../http_util';
-import { networkOf } from '../network_address';
+import { clientNetworkOf } from '../client_address';
 import { receiveUpload } from './upload_receiver';
 import { STORAGE_BASE, type StoredObject } from '../../protocol/services_wire';
 import { sendObject } from './download';
@@ -65,7 +65,7 @@ export const storageModule: ModuleFactory = (ctx) => {
 
   /** Streams the body to disk within the quota and stores it as the object at path. */
   async function receive(req: IncomingMessage, uid: string, path: string, contentType: string): Promise<ObjectInfo> {
-    const network = networkOf(req.socket.remoteAddress);
+    const network = clientNetworkOf(req, ctx.config.trustedProxies);
     if (!uploadsPerUser.take(uid)) throw new HttpError(429, 'resource-exhausted', `At most ${MAX_UPLOADS_PER_USER} uploads of one user at a time`);
     if (!uploadsPerNetwork.take(network)) {
       uploadsPerUser.release(uid);

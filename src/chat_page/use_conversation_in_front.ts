@@ -1,26 +1,9 @@
-// The conversation screen marks its chat as the one on screen while it is the
-// page in front, so the chat's own notices are not shown over it. A page kept
-// hidden under another (the toolkit keeps some) takes its mark away.
-import { useCallback, useEffect, useRef } from 'react';
-import { useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
+// The conversation screen marks its chat as the one on screen while its page
+// is shown, so the chat's own notices are not shown over it. A page kept
+// hidden under another takes its mark away until it shows again.
 import { showConversation } from '../backend/push_notifications/conversation_in_front';
+import { useWhilePageShown } from '../loomwork/nav/page_shown';
 
 export function useConversationInFront(chatPath: string | null): void {
-  const stop = useRef<(() => void) | null>(null);
-  const path = useRef(chatPath);
-  path.current = chatPath;
-  const end = useCallback(() => {
-    stop.current?.();
-    stop.current = null;
-  }, []);
-  const start = useCallback(() => {
-    end();
-    if (path.current !== null) stop.current = showConversation(path.current);
-  }, [end]);
-  useEffect(() => {
-    start();
-    return end;
-  }, [chatPath, start, end]);
-  useIonViewDidEnter(start);
-  useIonViewWillLeave(end);
+  useWhilePageShown(() => (chatPath === null ? undefined : showConversation(chatPath)), [chatPath]);
 }

@@ -2,8 +2,8 @@
 // service worker. A push that arrives while a page of the app is in view is
 // posted to it, and the app shows it itself (or drops it when it is about the
 // conversation on screen); otherwise it is shown as a notification, one per
-// tag. The embedded backend's pages ask the worker to show theirs the same
-// way. A tap focuses the open app and posts the message to it, or opens the
+// tag. The embedded backend's pages show theirs through the worker's
+// registration, so their taps come here too. A tap focuses the open app and posts the message to it, or opens the
 // app with the message in the "pintaro_push" query parameter, which the app
 // takes as its launch message.
 import { LAUNCH_PARAM, OPENED_EVENT_TYPE, RECEIVED_EVENT_TYPE, notificationOptions, type WorkerMessage, type WorkerNotice } from './worker_protocol';
