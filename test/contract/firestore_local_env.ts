@@ -51,6 +51,7 @@ export async function startLocalFirestoreEnv(): Promise<LocalFirestoreEnv> {
 
   const sessionToken = async (uid: string) => (await admin('POST', '/__/admin/sessions', { uid })).token as string;
 
+  let acting: LocalFirestore | null = null;
   const client = async (uid: string | null) => {
     const tokenStore = memoryTokenStore();
     if (uid) tokenStore.save(await sessionToken(uid));
@@ -68,7 +69,10 @@ export async function startLocalFirestoreEnv(): Promise<LocalFirestoreEnv> {
     sessionToken,
     pictureUrl: (storagePath) => `${url}/__/storage/o/${encodeURIComponent(storagePath)}?alt=media&token=6f1c2a`,
     async actAs(uid) {
-      installAdapters({ kind: 'local', firestore: await client(uid) } as unknown as Adapters);
+      // the client acted as before is done with, as an app that signs in again drops its old connection
+      acting?.terminate();
+      acting = await client(uid);
+      installAdapters({ kind: 'local', firestore: acting } as unknown as Adapters);
     },
     async openClient(uid) {
       return client(uid);
