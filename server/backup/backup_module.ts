@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { ModuleFactory } from '../server_module';
 import { sendJson } from '../http_util';
 import { requireAdminToken } from '../secrets';
-import { describeSummary, takeBackupSet, type BackupSummary } from './backup_set';
+import { describeSummary, STAGING_PREFIX, takeBackupSet, type BackupSummary } from './backup_set';
 
 export const BACKUP_PATH = '/__/admin/backup';
 const SET_NAME = /^pintaro-\d{8}-\d{6}-\d{3}$/;
@@ -59,11 +59,15 @@ export const backupModule: ModuleFactory = (ctx) => {
   };
 
   // what an interrupted backup left behind
-  try {
-    for (const name of readdirSync(backupDir)) if (name.startsWith(PARTIAL_PREFIX)) rmSync(join(backupDir, name), { recursive: true, force: true });
-  } catch {
-    // no backup folder yet
-  }
+  const leftovers = (folder: string, prefix: string) => {
+    try {
+      for (const name of readdirSync(folder)) if (name.startsWith(prefix)) rmSync(join(folder, name), { recursive: true, force: true });
+    } catch {
+      // no such folder yet
+    }
+  };
+  leftovers(backupDir, PARTIAL_PREFIX);
+  leftovers(dataDir, STAGING_PREFIX);
   const timer = backupEveryHours > 0 ? setInterval(() => void backupNow().catch(() => {}), backupEveryHours * 3_600_000) : null;
   timer?.unref();
 
