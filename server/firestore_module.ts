@@ -21,7 +21,8 @@ import { DbError } from './db/errors';
 import { checkDocumentPath } from './db/paths';
 import { normalizeQuery } from './db/query';
 import type { DocumentReader } from './db/store';
-import { allowQuery, allowRead, allowWrite, type Caller } from './rules';
+import { allowCommit, allowQuery, allowRead, commitFollowUps, commitView, type Caller } from './rules';
+import { AccountStore } from './auth/accounts';
 import type { SessionsEnded } from './events';
 import type { Session } from './sessions';
 import { networkOf } from './network_address';
@@ -147,7 +148,7 @@ class Connection implements ListenerOwner {
         this.dropSubscriptions();
         const session = message.token ? this.module.ctx.sessions.resolve(message.token) : null;
         this.session = session ? { session, token: message.token! } : null;
-        this.caller = { uid: session?.uid ?? null, host: this.host };
+        this.caller = this.module.callerOf(session?.uid ?? null, this.host);
         this.reply(message.id, { uid: this.caller.uid });
         return;
       }
@@ -198,6 +199,7 @@ class Connection implements ListenerOwner {
         return;
       case 'commit': {
         const caller = this.caller;
+        const runQuery = (q: WireQuery) => store.query(normalizeQuery(q)).map((d) => d.data);
         // the versions a transaction presents are checked only for documents it may read
         for (const r of message.tx?.reads ?? []) {
           const path = checkDocumentPath(r.path);
@@ -206,10 +208,10 @@ class Connection implements ListenerOwner {
         const result = store.commit(message.writes, {
           tx: message.tx,
           owner: this,
-          authorize: (change, reader, micros) => {
-            const context = { read: reader, query: (q: WireQuery) => store.query(normalizeQuery(q)).map((d) => d.data), commitMicros: micros, pictures: this.module.pictures };
-            if (!allowWrite(caller, change, context)) throw denied();
+          authorize: (changes, reader, micros) => {
+            if (!allowCommit(caller, commitView(changes, reader, runQuery, micros, this.module.pictures))) throw denied();
           },
+          followUps: (changes, reader, micros) => commitFollowUps(commitView(changes, reader, runQuery, micros, this.module.pictures)),
         });
         this.reply(message.id, result);
         return;
@@ -312,6 +314,7 @@ class FirestoreEndpoint implements ServerModule {
   readonly listeners: Listeners;
   readonly connections = new Set<Connection>();
   readonly pictures: PictureSources;
+  private readonly accounts: AccountStore;
   draining = false;
   private readonly perNetwork = new Map<string, number>();
   // the library refuses a larger frame (close code 1009) before it is buffered whole or parsed
@@ -323,12 +326,25 @@ class FirestoreEndpoint implements ServerModule {
   constructor(readonly ctx: ServerContext) {
     this.store = documentStore(ctx);
     this.listeners = new Listeners(this.store);
+    this.accounts = new AccountStore(ctx.sqlite);
     const { defaultProfilePictureUrl, defaultCoverPictureUrl, publicUrl } = ctx.config;
     this.pictures = { defaults: [defaultProfilePictureUrl, defaultCoverPictureUrl], publicHost: publicUrl ? new URL(publicUrl).host : null };
     this.heartbeat = setInterval(() => this.connections.forEach((c) => c.heartbeat()), HEARTBEAT_MS);
     this.heartbeat.unref();
     ctx.events.on('sessionsEnded', this.onSessionsEnded);
     this.stopListening = this.store.onCommit((changes) => this.listeners.dispatch(changes));
+  }
+
+  /** The policy's caller for a signed-in uid (or null); its account is read when a rule asks, so a verification made meanwhile counts. */
+  callerOf(uid: string | null, host: string | null): Caller {
+    return {
+      uid,
+      host,
+      account: () => {
+        const account = uid === null ? null : this.accounts.byUid(uid);
+        return account && { email: account.email, emailVerified: account.emailVerified };
+      },
+    };
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean {
