@@ -72,8 +72,11 @@ export function commitFollowUps(view: CommitView): WireWrite[] {
 const MINUTE_MICROS = 60 * 1_000_000;
 /** a visit or push request is dated by the sender's device: its clock may be this far off */
 const DEVICE_CLOCK_SKEW_MICROS = 5 * MINUTE_MICROS;
-/** a visitor's count rises at most once in this time per profile; a repeated opening after it counts again */
-const VISIT_INTERVAL_MICROS = MINUTE_MICROS;
+/**
+ * a visitor's count rises at most once in this time per profile: the pace of
+ * a person opening a profile again (which counts again), not of a script
+ */
+const VISIT_INTERVAL_MICROS = 1_000_000;
 /** a sender writes at most this many push requests dated within PUSH_WINDOW_MICROS */
 const MAX_PUSH_REQUESTS = 5;
 const PUSH_WINDOW_MICROS = 2 * DEVICE_CLOCK_SKEW_MICROS;

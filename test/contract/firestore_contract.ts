@@ -48,8 +48,8 @@ export interface FirestoreContractEnv {
   actAs(uid: string | null, account?: TestAccount): Promise<void>;
   /** installs a client that the security policy does not bind (the data contract's own documents) */
   actAsOwner(): Promise<void>;
-  /** a further client signed in as uid, for concurrency cases */
-  openClient(uid: string): Promise<FirestoreAdapter>;
+  /** a further client that the policy does not bind, for concurrency cases (the policy would answer their contention first) */
+  openClient(): Promise<FirestoreAdapter>;
   /** fixtures and checks that bypass the security policy */
   readonly admin: {
     set(path: string, data: DocumentData): Promise<void>;
@@ -410,7 +410,7 @@ export function firestoreContract(name: string, makeEnv: () => Promise<Firestore
         const path = `users/${uid}/statistic/s`;
         await env.admin.set(path, { check_in_count: 0, uid });
         const ref = new DocumentReference(path);
-        const clients = [await env.openClient(uid), await env.openClient(uid)];
+        const clients = [await env.openClient(), await env.openClient()];
         await Promise.all(
           clients.map(async (client) => {
             for (let i = 0; i < 100; i++) {

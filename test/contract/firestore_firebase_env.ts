@@ -25,8 +25,8 @@ export async function startFirebaseFirestoreEnv(options: { projectId?: string } 
     async actAs(uid, account) {
       installAdapters(apps.connect({ projectId, as: uid, account }).adapters);
     },
-    async openClient(uid) {
-      return apps.connect({ projectId, as: uid }).adapters.firestore;
+    async openClient() {
+      return apps.connect({ projectId, as: 'owner' }).adapters.firestore;
     },
     admin: {
       set: (path, data) => admin.setDoc(new DocumentReference(path), data, false),

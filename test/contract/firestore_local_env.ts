@@ -74,8 +74,8 @@ export async function startLocalFirestoreEnv(): Promise<LocalFirestoreEnv> {
     async actAs(uid, account) {
       installAdapters({ kind: 'local', firestore: await client(uid, account) } as unknown as Adapters);
     },
-    async openClient(uid) {
-      return client(uid);
+    async openClient() {
+      return client(POLICY_FREE_UID);
     },
     admin: {
       async set(path: string, data: DocumentData) {

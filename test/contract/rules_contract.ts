@@ -152,7 +152,7 @@ const CASES: Array<[string, Who, (f: Fixture) => Promise<unknown>, boolean]> = [
   ['the owner sets her visit count', 'bob', (f) => updateDoc(f.statistic, { profile_visit: 500 }), false],
   ['the owner sets her check-in count', 'bob', (f) => updateDoc(f.statistic, { check_in_count: 999 }), false],
   ['a visitor adds her visit', 'alice', (f) => visit(f, (d, me) => ({ profile_visit: ((d.profile_visit as number) ?? 0) + 1, users: [...visits(d), { uid: me, date: Timestamp.now() }] })), true],
-  ['a visitor opens the profile again within a minute', 'alice', (f) => visit(f, (d, me) => ({
+  ['a visitor opens the profile again within a second', 'alice', (f) => visit(f, (d, me) => ({
     profile_visit: ((d.profile_visit as number) ?? 0) + 1,
     users: visits(d).map((v) => ((v.uid as DocumentReference).isEqual(me) ? { uid: me, date: Timestamp.now() } : v)),
   })), false],
@@ -161,7 +161,7 @@ const CASES: Array<[string, Who, (f: Fixture) => Promise<unknown>, boolean]> = [
     profile_visit: ((d.profile_visit as number) ?? 0) + 1,
     users: [...visits(d).filter((v) => !(v.uid as DocumentReference).isEqual(me)).reverse(), { uid: me, date: Timestamp.now() }],
   })), false],
-  ['a visitor opens the profile again after a minute', 'carol', (f) => visit(f, (d, me) => ({
+  ['a visitor opens the profile again minutes later', 'carol', (f) => visit(f, (d, me) => ({
     profile_visit: ((d.profile_visit as number) ?? 0) + 1,
     users: visits(d).map((v) => ((v.uid as DocumentReference).isEqual(me) ? { uid: me, date: Timestamp.now() } : v)),
   })), true],

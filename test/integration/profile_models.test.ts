@@ -64,7 +64,7 @@ describe('UsersprofileModel', () => {
     debug.mockRestore();
   });
 
-  it('one model records one visit however often it is asked; the next opening a minute on records another', async () => {
+  it('one model records one visit however often it is asked; the next opening later records another', async () => {
     const visited = await owner('latogatott-1');
     // the first opening dates its visit two minutes back, as if it happened then
     vi.useFakeTimers({ toFake: ['Date'] });

@@ -242,6 +242,17 @@ describe.skipIf(!emulator)('token storage and delivery (Firestore emulator)', ()
     expect(service.sent).toEqual([]);
   });
 
+  it('delivers one notice for duplicate reports that one commit left standing', async () => {
+    const [reporter, anna] = [uid('reporter'), uid('anna')];
+    await register(anna, `ok-${anna}`);
+    await report(reporter, anna);
+    await report(reporter, anna);
+    const service = fakeService();
+    const delivered = [];
+    for (let i = 0; i < 2; i++) delivered.push((await deliverPushRequest(db, service, noticeFrom(db, reporter, anna))).delivered);
+    expect(delivered).toEqual([true, false]);
+  });
+
   it("delivers each report's notice once, and to a sender at most 5 a minute", async () => {
     const reporter = uid('reporter');
     const users = Array.from({ length: 6 }, (_, i) => uid(`u${i}`));
