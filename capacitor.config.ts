@@ -17,8 +17,9 @@ const config: CapacitorConfig = {
   // the messaging plugin's Swift package would otherwise collide with the Firebase SDK's
   experimental: { ios: { spm: { packageOptions: { '@capacitor-firebase/messaging': { symlink: true } } } } },
   plugins: {
-    // notifications that arrive while the app is open show as on a closed app
-    FirebaseMessaging: { presentationOptions: ['badge', 'sound', 'alert'] },
+    // a notification that arrives while the app is open is shown by the app
+    // itself (a banner, or nothing for the conversation on screen)
+    FirebaseMessaging: { presentationOptions: [] },
   },
 };
 

@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', '.data/', 'test-results/', 'playwright-report/', '.reports/', 'deploy/firebase/functions/lib/', 'android/', 'ios/'] },
+  { ignores: ['dist/', 'dist-emulators/', 'node_modules/', '.data/', 'test-results/', 'playwright-report/', '.reports/', 'deploy/firebase/functions/lib/', 'android/', 'ios/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

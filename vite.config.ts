@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { precompressPlugin } from './scripts/precompress.ts';
 import { preloadFirstScreenPlugin } from './scripts/preload_first_screen.ts';
 import { appManifest } from './scripts/app_manifest.ts';
+import { EMULATOR_BUILD_DIR, EMULATOR_MODE } from './scripts/emulator_build.ts';
 import { deferredStylesPlugin } from './scripts/deferred_styles.ts';
 
 // Start-up loads these through dynamic imports; preloading them from the page
@@ -46,7 +47,9 @@ const serviceWorker = onlyForTheApp(VitePWA({
   injectRegister: false,
   manifest: appManifest,
   injectManifest: {
-    // the worker's own build says only what fails (its one warning is the plugin's deprecation notice)
+    // a classic script, as it is registered: one file, nothing imported
+    rollupFormat: 'iife',
+    // the worker's own build says only what fails
     buildPlugins: { vite: [{ name: 'pintaro-quiet-worker-build', config: () => ({ logLevel: 'error' }) }] },
     globPatterns: ['**/*.{js,css,html}', 'assets/*-latin-*.woff2', 'assets/*-latin-ext-*.woff2', 'icons/*.png', 'assets/images/*.png', 'assets/lottie_animations/*.json'],
     globIgnores: ['assets/images/default_cover.png'],
@@ -55,20 +58,26 @@ const serviceWorker = onlyForTheApp(VitePWA({
 
 // The backend kind is fixed at build time so that the bundle of one kind never
 // carries the other's adapter (the Firebase SDK stays out of the local build).
-// It comes from the environment or from the .env files, as .env.example says.
-export default defineConfig(({ mode }) => ({
-  plugins: [react(), preloadFirstScreenPlugin(FIRST_SCREEN_MODULES), ...onlyForTheApp([deferredStylesPlugin()]), ...serviceWorker, precompressPlugin()],
-  define: {
-    'import.meta.env.PINTARO_BACKEND': JSON.stringify(loadEnv(mode, process.cwd(), 'PINTARO_BACKEND').PINTARO_BACKEND === 'firebase' ? 'firebase' : 'local'),
-  },
-  envPrefix: ['VITE_', 'PINTARO_PUBLIC_'],
-  build: {
-    outDir: 'dist',
-    sourcemap: false,
-    rolldownOptions: {
-      // @ionic/react imports every toolkit component; each defines itself only
-      // when first rendered, so modules whose exports go unused can be dropped.
-      treeshake: { moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]/.test(id) },
+// It comes from the environment or from the .env files, as .env.example says;
+// the emulator build (scripts/emulator_build.ts) is always the hosted one.
+export default defineConfig(({ mode }) => {
+  const emulators = mode === EMULATOR_MODE;
+  const backend = emulators || loadEnv(mode, process.cwd(), 'PINTARO_BACKEND').PINTARO_BACKEND === 'firebase' ? 'firebase' : 'local';
+  return {
+    plugins: [react(), preloadFirstScreenPlugin(FIRST_SCREEN_MODULES), ...onlyForTheApp([deferredStylesPlugin()]), ...serviceWorker, precompressPlugin()],
+    define: {
+      'import.meta.env.PINTARO_BACKEND': JSON.stringify(backend),
+      'import.meta.env.PINTARO_EMULATORS': JSON.stringify(emulators),
     },
-  },
-}));
+    envPrefix: ['VITE_', 'PINTARO_PUBLIC_'],
+    build: {
+      outDir: emulators ? EMULATOR_BUILD_DIR : 'dist',
+      sourcemap: false,
+      rolldownOptions: {
+        // @ionic/react imports every toolkit component; each defines itself only
+        // when first rendered, so modules whose exports go unused can be dropped.
+        treeshake: { moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]/.test(id) },
+      },
+    },
+  };
+});

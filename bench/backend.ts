@@ -139,10 +139,15 @@ async function listenerLatency(): Promise<void> {
   }
 }
 
+/** concurrent writers of group_commits_per_s, each a client of its own */
+const GROUP_WRITERS = 50;
+
 /**
  * commits_per_s beside commit_floor_per_s: single-document commits from one
  * client, each awaited before the next, and the same single-row commits on a
- * raw SQLite table with the same durability settings, in alternating rounds.
+ * raw SQLite table with the same durability settings; group_commits_per_s:
+ * GROUP_WRITERS clients doing the same at once, whose commits share
+ * transactions. Alternating rounds, all in this process.
  */
 async function commitsPerSecond(): Promise<void> {
   const bench = await startBenchServer();
@@ -150,15 +155,20 @@ async function commitsPerSecond(): Promise<void> {
   const raw = openDatabase(floorDir);
   try {
     const client = await bench.client('writer');
-    const write = (i: number) => client.setDoc(new DocumentReference(`users/writer/statistic/s${i % 100}`), { uid: 'writer', check_in_count: i }, false);
+    const writerWrite = (c: typeof client, uid: string, i: number) => c.setDoc(new DocumentReference(`users/${uid}/statistic/s${i % 100}`), { uid, check_in_count: i }, false);
+    const write = (i: number) => writerWrite(client, 'writer', i);
+    const group = await Promise.all(Array.from({ length: GROUP_WRITERS }, (_, w) => bench.client(`group${w}`)));
     raw.exec('CREATE TABLE floor (id INTEGER PRIMARY KEY, data TEXT NOT NULL)');
     const upsert = raw.prepare('INSERT OR REPLACE INTO floor (id, data) VALUES (?, ?)');
     const rawWrite = raw.transaction((i: number) => upsert.run(i % 100, JSON.stringify({ uid: 'writer', check_in_count: i })));
     for (let i = 0; i < 200; i++) await write(i);
+    await Promise.all(group.map((c, w) => writerWrite(c, `group${w}`, 0)));
     let served = 0;
     let floor = 0;
+    let grouped = 0;
     let servedMs = 0;
     let floorMs = 0;
+    let groupedMs = 0;
     for (let round = 0; round < COMMIT_ROUNDS; round++) {
       let started = performance.now();
       while (performance.now() - started < COMMIT_ROUND_MS) await write(served++);
@@ -166,9 +176,22 @@ async function commitsPerSecond(): Promise<void> {
       started = performance.now();
       while (performance.now() - started < COMMIT_ROUND_MS) rawWrite(floor++);
       floorMs += performance.now() - started;
+      started = performance.now();
+      await Promise.all(
+        group.map(async (c, w) => {
+          for (let i = 1; performance.now() - started < COMMIT_ROUND_MS; i++, grouped++) await writerWrite(c, `group${w}`, i);
+        }),
+      );
+      groupedMs += performance.now() - started;
     }
-    report('commits_per_s', served / (servedMs / 1000), 'commits/s', 0);
-    report('commit_floor_per_s', floor / (floorMs / 1000), 'commits/s', 0);
+    const single = served / (servedMs / 1000);
+    const floorRate = floor / (floorMs / 1000);
+    const groupRate = grouped / (groupedMs / 1000);
+    report('commits_per_s', single, 'commits/s', 0);
+    report('commit_floor_per_s', floorRate, 'commits/s', 0);
+    report('commit_floor_ratio', single / floorRate, 'x');
+    report('group_commits_per_s', groupRate, 'commits/s', 0);
+    report('group_commit_ratio', groupRate / single, 'x');
   } finally {
     raw.close();
     rmSync(floorDir, { recursive: true, force: true });

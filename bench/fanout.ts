@@ -1,56 +1,259 @@
-// fanout_p95_ms, fanout_timeouts, fanout_bytes_per_write: CLIENTS clients
-// each listen to the whole `users` collection and write their own document
-// once a second for SECONDS seconds, against a server in its own process. The
-// clients run in WORKERS processes of their own, as devices would, so the
-// figures are the server's and not one client process's. The latency is each
-// write's commit round trip (the server answers a commit after it has sent
-// the commit's changes to every listener); a write not answered within
-// TIMEOUT_MS counts as a time-out. The bytes are every frame the clients
-// received during the writes, over the number of writes.
-import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+// The fan-out benchmark (scenario in fanout_scenario.ts): LISTENERS people
+// listening to the app's nearby query over a 100,000-user collection while
+// WRITERS people publish their positions once a second, measured at the
+// listeners. The embedded server runs in a process of its own; listeners and
+// writers run in worker processes (fanout_clients.ts), each person on a
+// connection of its own. Beside it, in the same run, the Cloud Firestore
+// emulator with EMULATOR_LISTENERS listeners and the same writers; rounds of
+// the two alternate and each figure is the median over its rounds.
+//   fanout_receipt_p95_ms   commit to receipt at a listener, 95th percentile
+//   fanout_missed           expected deliveries that never came or came later than LATE_MS
+//   fanout_bytes_per_write  bytes of the frames all listeners received, per write
+//   fanout_bytes_per_delivery  the same per expected delivery (a write reaches the listeners near it)
+//   fanout_vs_emulator      the emulator's receipt p95 at a quarter of the listeners over ours
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { percentile, report, spawnBenchServer, userDocument } from './backend_fixture';
-import type { FanoutFigures, FanoutTask } from './fanout_clients';
+import { initializeApp } from 'firebase/app';
+import { Timestamp, connectFirestoreEmulator, doc, getFirestore, terminate, writeBatch, type DocumentData } from 'firebase/firestore';
+import type { WireData } from '../protocol/wire';
+import { median, percentile, report, seedDocuments, spawnBenchServer, startBenchServer, type SpawnedServer } from './backend_fixture';
+import { scenario, scenarioUsers, type Backend, type ListenFigures, type Listener, type Scenario, type WriteFigures, type Writer } from './fanout_scenario';
 
-const CLIENTS = 200;
-const WORKERS = 4;
-const SECONDS = 30;
-const TIMEOUT_MS = 10_000;
+const LISTENERS = 200;
+const EMULATOR_LISTENERS = 50;
+const WRITERS = 200;
+const LISTENERS_PER_WORKER = 20;
+const WRITERS_PER_WORKER = 100;
+const ROUNDS = 3;
+const ROUND_SECONDS = 10;
+/** a delivery later than this after its commit counts as missed */
+const LATE_MS = 2000;
+const EMULATOR_PROJECT = 'demo-pintaro-fanout';
+/** listeners that have no first result after this long (ms) go without: their deliveries count as missed */
+const READY_WITHIN_MS = 180_000;
 
-const answer = <T>(worker: ChildProcess) => new Promise<T>((resolve, reject) => {
-  worker.once('message', (m) => resolve(m as T));
-  worker.once('exit', (code) => reject(new Error(`fanout worker exited (${code})`)));
-});
+const answer = <T>(worker: ChildProcess) =>
+  new Promise<T>((resolve, reject) => {
+    const onExit = (code: number | null) => reject(new Error(`fanout worker exited (${code})`));
+    worker.once('exit', onExit);
+    worker.once('message', (m) => {
+      worker.off('exit', onExit);
+      resolve(m as T);
+    });
+  });
+
+function chunks<T>(items: T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+/** The listener and writer workers of one backend. */
+class Crowd {
+  private constructor(
+    private readonly listeners: Listener[],
+    private readonly listenWorkers: ChildProcess[],
+    private readonly writeWorkers: ChildProcess[],
+  ) {}
+
+  /** listeners that got their first result in time */
+  ready = 0;
+
+  static async start(backend: Backend, listeners: Listener[], writers: Writer[]): Promise<Crowd> {
+    const worker = () => fork(new URL('./fanout_clients.ts', import.meta.url).pathname, { execArgv: ['--import', 'tsx'] });
+    const listenWorkers = chunks(listeners, LISTENERS_PER_WORKER).map(() => worker());
+    const writeWorkers = chunks(writers, WRITERS_PER_WORKER).map(() => worker());
+    const crowd = new Crowd(listeners, listenWorkers, writeWorkers);
+    try {
+      const ready = [...listenWorkers, ...writeWorkers].map((w) => answer<number>(w));
+      chunks(listeners, LISTENERS_PER_WORKER).forEach((part, i) => listenWorkers[i].send({ task: { role: 'listen', backend, listeners: part, readyWithinMs: READY_WITHIN_MS } }));
+      chunks(writers, WRITERS_PER_WORKER).forEach((part, i) => writeWorkers[i].send({ task: { role: 'write', backend, writers: part } }));
+      crowd.ready = (await Promise.all(ready)).reduce((a, b) => a + b, 0);
+    } catch (error) {
+      crowd.kill();
+      throw error;
+    }
+    return crowd;
+  }
+
+  /** One round of writes; answers its figures. */
+  async round(writers: Writer[]): Promise<{ p95: number; missed: number; expected: number; bytesPerWrite: number; bytesPerDelivery: number; refused: number }> {
+    const going = this.listenWorkers.map((w) => answer<string>(w));
+    this.listenWorkers.forEach((w) => w.send({ go: ROUND_SECONDS }));
+    await Promise.all(going);
+    const written = await Promise.all(this.writeWorkers.map((w) => { const done = answer<WriteFigures>(w); w.send({ go: ROUND_SECONDS }); return done; }));
+    await new Promise((r) => setTimeout(r, LATE_MS + 500));
+    const heard = await Promise.all(this.listenWorkers.map((w) => { const done = answer<ListenFigures>(w); w.send({ collect: true }); return done; }));
+    const start = new Map(writers.map((w) => [w.uid, w.latitude]));
+    const receipts = new Map<string, Map<string, number>>();
+    for (const figures of heard) for (const [uid, list] of Object.entries(figures.receipts)) receipts.set(uid, new Map(list));
+    const latencies: number[] = [];
+    let expected = 0;
+    let missed = 0;
+    const keys = written.flatMap((w) => w.acknowledged);
+    for (const key of keys) {
+      const latitude = start.get(key.slice(0, key.indexOf('|')))!;
+      for (const listener of this.listeners) {
+        if (latitude < listener.low || latitude > listener.high) continue;
+        expected++;
+        const ms = receipts.get(listener.uid)?.get(key);
+        if (ms === undefined || ms > LATE_MS) missed++;
+        if (ms !== undefined) latencies.push(ms);
+      }
+    }
+    return {
+      p95: latencies.length ? percentile(latencies, 95) : NaN,
+      missed,
+      expected,
+      bytesPerWrite: heard.reduce((n, f) => n + f.bytes, 0) / Math.max(1, keys.length),
+      bytesPerDelivery: heard.reduce((n, f) => n + f.bytes, 0) / Math.max(1, expected),
+      refused: written.reduce((n, w) => n + w.refused, 0),
+    };
+  }
+
+  kill(): void {
+    for (const w of [...this.listenWorkers, ...this.writeWorkers]) w.kill();
+  }
+}
+
+async function startLocal(s: Scenario): Promise<{ server: SpawnedServer; backend: Backend }> {
+  const seeding = await startBenchServer();
+  seedDocuments(seeding, scenarioUsers(s));
+  await seeding.close({ keepData: true });
+  const server = await spawnBenchServer(seeding.dataDir, { PINTARO_MAX_CONNECTIONS_PER_NETWORK: String(LISTENERS + WRITERS + 10) });
+  const tokens: Record<string, string> = {};
+  for (const { uid } of [...s.listeners, ...s.writers]) {
+    tokens[uid] = ((await (await server.admin('/__/admin/sessions', { uid })).json()) as { token: string }).token;
+  }
+  return { server: { ...server, stop: async () => { await server.stop(); rmSync(seeding.dataDir, { recursive: true, force: true }); } }, backend: { kind: 'local', url: server.url, tokens } };
+}
+
+/** A seeded user document for the SDK: its only tagged values are timestamps. */
+function sdkData(data: WireData): DocumentData {
+  const out: DocumentData = {};
+  for (const [key, value] of Object.entries(data)) {
+    const tagged = value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as { $t?: [number, number] }).$t : undefined;
+    out[key] = tagged ? new Timestamp(tagged[0], tagged[1]) : value;
+  }
+  return out;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => done(port));
+    });
+  });
+}
+
+/** The Cloud Firestore emulator (open rules) in its own process group, seeded with the same users; null where it is not installed. */
+async function startEmulator(s: Scenario, workDir: string): Promise<{ stop: () => Promise<void>; backend: Backend } | null> {
+  if (spawnSync('sh', ['-c', 'command -v gcloud && command -v java'], { stdio: 'ignore' }).status !== 0) return null;
+  const port = await freePort();
+  const log = openSync(join(workDir, 'emulator.log'), 'w');
+  const child = spawn('gcloud', ['emulators', 'firestore', 'start', `--host-port=127.0.0.1:${port}`, '--quiet'], {
+    detached: true,
+    stdio: ['ignore', log, log],
+    env: { ...process.env, CLOUDSDK_CORE_DISABLE_PROMPTS: '1', CLOUDSDK_COMPONENT_MANAGER_DISABLE_UPDATE_CHECK: '1', CLOUDSDK_CORE_DISABLE_USAGE_REPORTING: '1' },
+  });
+  closeSync(log);
+  let exited = false;
+  child.once('exit', () => (exited = true));
+  child.once('error', () => (exited = true));
+  const stop = async () => {
+    const signal = (sig: NodeJS.Signals) => {
+      try {
+        process.kill(-child.pid!, sig);
+      } catch {
+        // the group is gone already
+      }
+    };
+    signal('SIGTERM');
+    const deadline = Date.now() + 10_000;
+    while (!exited && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    signal('SIGKILL');
+  };
+  const deadline = Date.now() + 90_000;
+  for (;;) {
+    if (exited || Date.now() > deadline) {
+      await stop();
+      return null;
+    }
+    if (await fetch(`http://127.0.0.1:${port}/`).then(() => true, () => false)) break;
+    await new Promise((r) => setTimeout(r, 300));
+  }
+  const db = getFirestore(initializeApp({ projectId: EMULATOR_PROJECT, apiKey: 'bench' }, 'seeding'));
+  connectFirestoreEmulator(db, '127.0.0.1', port);
+  try {
+    let batch = writeBatch(db);
+    let size = 0;
+    const pending: Promise<void>[] = [];
+    for (const [path, data] of scenarioUsers(s)) {
+      batch.set(doc(db, path), sdkData(data));
+      if (++size === 500) {
+        pending.push(batch.commit());
+        batch = writeBatch(db);
+        size = 0;
+        if (pending.length === 8) await Promise.all(pending.splice(0));
+      }
+    }
+    if (size) pending.push(batch.commit());
+    await Promise.all(pending);
+  } catch (error) {
+    await stop();
+    throw error;
+  } finally {
+    await terminate(db);
+  }
+  return { stop, backend: { kind: 'emulator', host: '127.0.0.1', port, projectId: EMULATOR_PROJECT } };
+}
 
 export async function fanout(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'pintaro-bench-'));
-  const server = await spawnBenchServer(dataDir, { PINTARO_MAX_CONNECTIONS_PER_NETWORK: String(CLIENTS + 10) });
-  const workers: ChildProcess[] = [];
+  const s = scenario(LISTENERS, WRITERS);
+  const workDir = mkdtempSync(join(tmpdir(), 'pintaro-bench-fanout-'));
+  const local = await startLocal(s);
+  const emulator = await startEmulator(s, workDir).catch((error) => {
+    console.log(`The Cloud Firestore emulator could not be used: ${String(error)}`);
+    return null;
+  });
+  const crowds: Crowd[] = [];
   try {
-    const clients: FanoutTask['clients'] = [];
-    for (let i = 0; i < CLIENTS; i++) {
-      const uid = `f${String(i).padStart(4, '0')}`;
-      clients.push({ uid, token: ((await (await server.admin('/__/admin/sessions', { uid })).json()) as { token: string }).token });
+    const ours = await Crowd.start(local.backend, s.listeners, s.writers);
+    crowds.push(ours);
+    if (ours.ready < LISTENERS) console.log(`# only ${ours.ready} of ${LISTENERS} listeners had their first result within ${READY_WITHIN_MS / 1000} s`);
+    const theirs = emulator ? await Crowd.start(emulator.backend, s.listeners.slice(0, EMULATOR_LISTENERS), s.writers) : null;
+    if (theirs) crowds.push(theirs);
+    if (theirs && theirs.ready < EMULATOR_LISTENERS) console.log(`# on the emulator, only ${theirs.ready} of ${EMULATOR_LISTENERS} listeners had their first result within ${READY_WITHIN_MS / 1000} s`);
+    const oursRounds = [];
+    const theirRounds = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      oursRounds.push(await ours.round(s.writers));
+      if (theirs) theirRounds.push(await theirs.round(s.writers));
     }
-    // the documents as stored for the users (written past the security policy, as seeding does)
-    const seeded = await server.admin('/__/admin/commit', { writes: clients.map(({ uid }) => ({ op: 'set', path: `users/${uid}`, data: userDocument(uid, 47 + Math.random() / 10, 19 + Math.random() / 10) })) });
-    if (!seeded.ok) throw new Error(`seeding answered ${seeded.status}`);
-    for (let w = 0; w < WORKERS; w++) workers.push(fork(new URL('./fanout_clients.ts', import.meta.url).pathname, { execArgv: ['--import', 'tsx'] }));
-    const ready = workers.map((worker) => answer<string>(worker));
-    workers.forEach((worker, w) => worker.send({ task: { url: server.url, clients: clients.filter((_, i) => i % WORKERS === w), total: CLIENTS, timeoutMs: TIMEOUT_MS } }));
-    await Promise.all(ready);
-    const done = workers.map((worker) => answer<FanoutFigures>(worker));
-    for (const worker of workers) worker.send({ go: SECONDS });
-    const figures = await Promise.all(done);
-    const writes = figures.reduce((n, f) => n + f.writes, 0);
-    report('fanout_p95_ms', percentile(figures.flatMap((f) => f.latencies), 95), 'ms');
-    report('fanout_timeouts', figures.reduce((n, f) => n + f.timeouts, 0), 'writes', 0);
-    report('fanout_bytes_per_write', figures.reduce((n, f) => n + f.bytes, 0) / writes, 'bytes', 0);
+    const p95 = median(oursRounds.map((r) => r.p95));
+    report('fanout_receipt_p95_ms', p95, 'ms');
+    report('fanout_missed', oursRounds.reduce((n, r) => n + r.missed, 0), `of ${oursRounds.reduce((n, r) => n + r.expected, 0)} deliveries`, 0);
+    report('fanout_refused_writes', oursRounds.reduce((n, r) => n + r.refused, 0), 'writes', 0);
+    report('fanout_bytes_per_write', median(oursRounds.map((r) => r.bytesPerWrite)), 'bytes', 0);
+    report('fanout_bytes_per_delivery', median(oursRounds.map((r) => r.bytesPerDelivery)), 'bytes', 0);
+    if (theirs) {
+      const theirP95 = median(theirRounds.map((r) => r.p95));
+      report('fanout_emulator_receipt_p95_ms', theirP95, 'ms');
+      report('fanout_emulator_missed', theirRounds.reduce((n, r) => n + r.missed, 0), `of ${theirRounds.reduce((n, r) => n + r.expected, 0)} deliveries`, 0);
+      report('fanout_vs_emulator', theirP95 / p95, 'x');
+    } else {
+      console.log('fanout_vs_emulator skipped: no Cloud Firestore emulator (needs gcloud with its Firestore emulator and Java)');
+    }
   } finally {
-    for (const worker of workers) worker.kill();
-    await server.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const crowd of crowds) crowd.kill();
+    await local.server.stop();
+    await emulator?.stop();
+    rmSync(workDir, { recursive: true, force: true });
   }
 }

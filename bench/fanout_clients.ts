@@ -1,94 +1,205 @@
-// One worker process of the fanout benchmark (see fanout.ts): its share of
-// the clients, each listening to every user document and changing its own
-// (which fanout.ts has stored) once a second. It answers "ready" once every listener has the whole
-// collection, starts writing on "go" and answers its figures at the end.
+// One worker process of the fan-out benchmark (see fanout.ts), as devices are
+// processes of their own: either listeners, each on its own connection with
+// the app's nearby query open, or writers, each on its own connection
+// publishing its position once a second. It answers "ready" once every
+// listener has its first result, works on {go: seconds} and then answers its
+// figures. A listener notes each changed document of a snapshot after the
+// first: which write it was (writer and latitude) and how long after the
+// commit (the document's server timestamp) the snapshot arrived.
 import WebSocket from 'ws';
-import { DocumentReference, collection, getFirestore, query, type QuerySnapshot } from '../src/platform/firestore';
+import { initializeApp } from 'firebase/app';
+import {
+  connectFirestoreEmulator,
+  collection as sdkCollection,
+  doc as sdkDoc,
+  getFirestore as sdkFirestore,
+  onSnapshot,
+  query as sdkQuery,
+  serverTimestamp as sdkServerTimestamp,
+  updateDoc as sdkUpdateDoc,
+  where as sdkWhere,
+  type Firestore,
+} from 'firebase/firestore';
+import { DocumentReference, collection, getFirestore, query, serverTimestamp, where, type QueryDocumentSnapshot, type Timestamp } from '../src/platform/firestore';
 import { createLocalFirestore, type LocalFirestore } from '../src/platform/local/firestore';
 import { LocalSession, memoryTokenStore } from '../src/platform/local/session';
-
-export interface FanoutTask {
-  readonly url: string;
-  readonly clients: { uid: string; token: string }[];
-  /** documents the collection holds once every worker has written */
-  readonly total: number;
-  readonly timeoutMs: number;
-}
-
-export interface FanoutFigures {
-  readonly latencies: number[];
-  readonly timeouts: number;
-  readonly writes: number;
-  readonly bytes: number;
-}
+import { writeKey, writeLatitude, type Backend, type ListenFigures, type ListenTask, type WriteFigures, type WriteTask } from './fanout_scenario';
 
 let receivedBytes = 0;
+let counting = false;
 
-/** The "ws" socket, counting the bytes of every frame it receives. */
+/** The "ws" socket, counting the bytes of every frame it receives while the writes run. */
 class CountingWebSocket extends WebSocket {
   constructor(url: string) {
     super(url);
-    this.on('message', (data: Buffer) => (receivedBytes += data.length));
+    this.on('message', (data: Buffer) => counting && (receivedBytes += data.length));
   }
 }
 
-async function prepare(task: FanoutTask): Promise<LocalFirestore[]> {
-  const clients: LocalFirestore[] = [];
-  for (const { token } of task.clients) {
-    const tokenStore = memoryTokenStore();
-    tokenStore.save(token);
-    const client = createLocalFirestore({ baseUrl: task.url, tokenStore, webSocket: CountingWebSocket as unknown as typeof globalThis.WebSocket }, new LocalSession(tokenStore));
-    clients.push(client);
-  }
-  const everyone = query(collection(getFirestore(), 'users'));
-  await Promise.all(
-    clients.map((client) => new Promise<void>((resolve, reject) => client.onQuerySnapshot(everyone, (snap: QuerySnapshot) => snap.size === task.total && resolve(), reject))),
+function localClient(backend: Extract<Backend, { kind: 'local' }>, uid: string): LocalFirestore {
+  const tokenStore = memoryTokenStore();
+  tokenStore.save(backend.tokens[uid]);
+  return createLocalFirestore({ baseUrl: backend.url, tokenStore, webSocket: CountingWebSocket as unknown as typeof globalThis.WebSocket }, new LocalSession(tokenStore));
+}
+
+function emulatorClient(backend: Extract<Backend, { kind: 'emulator' }>, uid: string): Firestore {
+  const db = sdkFirestore(initializeApp({ projectId: backend.projectId, apiKey: 'bench' }, uid));
+  connectFirestoreEmulator(db, backend.host, backend.port);
+  return db;
+}
+
+interface Note {
+  receipts: [string, number][];
+}
+
+/** Notes a changed document of a listener's snapshot (see the file's comment). */
+function note(into: Note, uid: string, data: Record<string, unknown>): void {
+  if (!counting) return;
+  const committed = (data.last_share as Timestamp | null)?.toMillis();
+  if (committed === undefined) return;
+  into.receipts.push([writeKey(uid, data.latitude as number), Date.now() - committed]);
+}
+
+async function listen(task: ListenTask): Promise<{ figures: () => ListenFigures; reset: () => void; ready: number }> {
+  const notes = new Map<string, Note>();
+  let ready = 0;
+  let deadline: ReturnType<typeof setTimeout> | undefined;
+  // a backend that cannot give every listener its first result in time goes on with those it did; the others miss their deliveries
+  const started = Promise.all(
+    task.listeners.map(
+      (listener) =>
+        new Promise<void>((resolve, reject) => {
+          const into: Note = { receipts: [] };
+          notes.set(listener.uid, into);
+          if (task.backend.kind === 'local') {
+            const client = localClient(task.backend, listener.uid);
+            // unchanged documents keep their snapshot objects and their order from one delivery to
+            // the next, so a walk along the previous delivery finds the changed ones
+            const seen = new WeakSet<QueryDocumentSnapshot>();
+            let previous: readonly QueryDocumentSnapshot[] | null = null;
+            const band = query(collection(getFirestore(), 'users'), where('latitude', '>=', listener.low), where('latitude', '<=', listener.high));
+            client.onQuerySnapshot(
+              band,
+              (snap) => {
+                const docs = snap.docs;
+                if (previous === null) {
+                  docs.forEach((doc) => seen.add(doc));
+                  resolve();
+                } else {
+                  for (let i = 0, j = 0; i < docs.length; i++) {
+                    const doc = docs[i];
+                    if (doc === previous[j]) {
+                      j++;
+                    } else if (seen.has(doc)) {
+                      while (j < previous.length && previous[j] !== doc) j++;
+                      j++;
+                    } else {
+                      seen.add(doc);
+                      note(into, doc.id, doc.data());
+                    }
+                  }
+                }
+                previous = docs;
+              },
+              reject,
+            );
+          } else {
+            const db = emulatorClient(task.backend, listener.uid);
+            let first = true;
+            const band = sdkQuery(sdkCollection(db, 'users'), sdkWhere('latitude', '>=', listener.low), sdkWhere('latitude', '<=', listener.high));
+            onSnapshot(
+              band,
+              (snap) => {
+                if (!first) for (const change of snap.docChanges()) if (change.type !== 'removed') note(into, change.doc.id, change.doc.data());
+                if (first) resolve();
+                first = false;
+              },
+              reject,
+            );
+          }
+        }).then(() => void ready++),
+    ),
   );
-  return clients;
-}
-
-async function run(task: FanoutTask, clients: LocalFirestore[], seconds: number): Promise<FanoutFigures> {
-  receivedBytes = 0;
-  const latencies: number[] = [];
-  let timeouts = 0;
-  let writes = 0;
-  const ends = performance.now() + seconds * 1000;
-  const writer = async (client: LocalFirestore, uid: string) => {
-    // spread the writers over the second
-    await new Promise((r) => setTimeout(r, Math.random() * 1000));
-    for (let n = 0; performance.now() < ends; n++) {
-      const started = performance.now();
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const answered = await Promise.race([
-        client.updateDoc(new DocumentReference(`users/${uid}`), { think: `írás ${n}` }).then(() => true),
-        new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), task.timeoutMs))),
-      ]);
-      clearTimeout(timer);
-      const took = performance.now() - started;
-      writes++;
-      if (answered) latencies.push(took);
-      else timeouts++;
-      await new Promise((r) => setTimeout(r, Math.max(0, 1000 - took)));
-    }
+  await Promise.race([started, new Promise((resolve) => (deadline = setTimeout(resolve, task.readyWithinMs)))]);
+  clearTimeout(deadline);
+  return {
+    figures: () => ({ receipts: Object.fromEntries([...notes].map(([uid, n]) => [uid, n.receipts])), bytes: receivedBytes }),
+    reset: () => notes.forEach((n) => (n.receipts = [])),
+    ready,
   };
-  await Promise.all(clients.map((client, i) => writer(client, task.clients[i].uid)));
-  // the last writes' frames still on their way
-  await new Promise((r) => setTimeout(r, 500));
-  return { latencies, timeouts, writes, bytes: receivedBytes };
 }
 
-let task: FanoutTask;
-let clients: LocalFirestore[];
-process.on('message', (message: { task: FanoutTask } | { go: number }) => {
+type Writing = { update(fields: { latitude: number; longitude: number }): Promise<void> };
+
+function writers(task: WriteTask): Writing[] {
+  return task.writers.map((writer) => {
+    if (task.backend.kind === 'local') {
+      const client = localClient(task.backend, writer.uid);
+      const ref = new DocumentReference(`users/${writer.uid}`);
+      return { update: (fields) => client.updateDoc(ref, { ...fields, last_share: serverTimestamp() }) };
+    }
+    const db = emulatorClient(task.backend, writer.uid);
+    const ref = sdkDoc(db, 'users', writer.uid);
+    return { update: (fields) => sdkUpdateDoc(ref, { ...fields, last_share: sdkServerTimestamp() }) };
+  });
+}
+
+/** writes made so far by each writer, over the rounds */
+const made = new Map<string, number>();
+
+async function write(task: WriteTask, clients: Writing[], seconds: number): Promise<WriteFigures> {
+  const acknowledged: string[] = [];
+  let refused = 0;
+  const ends = performance.now() + seconds * 1000;
+  await Promise.all(
+    task.writers.map(async (writer, i) => {
+      // spread the writers over the second
+      await new Promise((r) => setTimeout(r, Math.random() * 1000));
+      while (performance.now() < ends) {
+        const n = made.get(writer.uid) ?? 0;
+        made.set(writer.uid, n + 1);
+        const started = performance.now();
+        const latitude = writeLatitude(writer, n);
+        try {
+          await clients[i].update({ latitude, longitude: writer.longitude });
+          acknowledged.push(writeKey(writer.uid, latitude));
+        } catch {
+          refused++;
+        }
+        await new Promise((r) => setTimeout(r, Math.max(0, 1000 - (performance.now() - started))));
+      }
+    }),
+  );
+  return { acknowledged, refused };
+}
+
+// the benchmark ends the process when it is done with it
+let listening: Awaited<ReturnType<typeof listen>> | null = null;
+let writing: Writing[] = [];
+let task: ListenTask | WriteTask;
+process.on('message', (message: { task: ListenTask | WriteTask } | { go: number } | { collect: true }) => {
   void (async () => {
     if ('task' in message) {
       task = message.task;
-      clients = await prepare(task);
-      process.send!('ready');
+      if (task.role === 'listen') {
+        listening = await listen(task);
+        process.send!(listening.ready);
+      } else {
+        writing = writers(task);
+        process.send!(0);
+      }
+    } else if ('go' in message) {
+      if (task.role === 'write') {
+        process.send!(await write(task, writing, message.go));
+        return;
+      }
+      listening?.reset();
+      receivedBytes = 0;
+      counting = true;
+      process.send!('going');
     } else {
-      process.send!(await run(task, clients, message.go));
-      for (const client of clients) client.terminate();
-      process.disconnect();
+      counting = false;
+      process.send!(listening!.figures());
     }
   })();
 });

@@ -1,55 +1,22 @@
 // Two people talking: each in a browser context of their own, against one
 // real server.
-import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { test, expect, type Page } from '@playwright/test';
 import { testServerForFile } from './support/server';
-import { BUDAPEST, createPerson, north, readDocument, screenshotPath, signInAs, writeDocument, type Person } from './support/community';
+import { BUDAPEST, readDocument, screenshotPath, writeDocument, type Person } from './support/community';
+import { longPressByTouch } from './support/gestures';
+import { bubbles, deviceOf, input, newest, openConversation as openOn, pair as pairOf, send } from './support/conversation';
 import { DocumentReference, Timestamp } from '../src/platform/firestore';
 
 const server = testServerForFile({ geolocation: BUDAPEST });
 
-interface Device {
-  readonly context: BrowserContext;
-  readonly page: Page;
-}
-
-async function deviceOf(browser: Browser, person: Person): Promise<Device> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'hu-HU',
-    permissions: ['geolocation'],
-    geolocation: BUDAPEST,
-    isMobile: true,
-    hasTouch: true,
-  });
-  await signInAs(context, person);
-  return { context, page: await context.newPage() };
-}
-
-async function pair(names: [string, string]): Promise<[Person, Person]> {
-  return [await createPerson(server, { name: names[0], position: BUDAPEST }), await createPerson(server, { name: names[1], position: north(200) })];
-}
-
-/** Opens the conversation with `other` through its route, as a link or a notification would. */
-async function openConversation(page: Page, other: Person): Promise<void> {
-  await page.goto(`${server.url}/chatPage?chatUser=${other.uid}`);
-}
+const pair = (names: [string, string]) => pairOf(server, names);
+const openConversation = (page: Page, other: Person) => openOn(server, page, other);
 
 /** From the home screen: the neighbour's tile, then the chat button of the profile. */
 async function openFromProfile(page: Page, name: string): Promise<void> {
   await page.goto(server.url);
   await page.getByTestId('user-tile').filter({ hasText: name }).click({ timeout: 10_000 });
   await page.getByRole('button', { name: 'Üzenet küldése' }).click({ timeout: 10_000 });
-}
-
-const input = (page: Page) => page.getByRole('textbox', { name: 'Üzenet' });
-// the list is laid out from the bottom: the newest bubble comes first in the page
-const bubbles = (page: Page) => page.getByTestId('chat-bubble');
-const newest = (page: Page) => bubbles(page).first();
-
-async function send(page: Page, text: string): Promise<void> {
-  await input(page).fill(text);
-  await page.getByRole('button', { name: 'Küldés' }).click();
-  await expect(input(page)).toHaveValue('');
 }
 
 async function chatsOfPair(a: Person, b: Person): Promise<string[]> {
@@ -140,6 +107,8 @@ test('long-press deletion removes the chat for both; writing again starts an emp
   const j = await deviceOf(browser, jani);
   await openConversation(i.page, jani);
   await send(i.page, 'Töröld nyugodtan');
+  const [chatId] = await chatsOfPair(ibi, jani);
+  const chatPath = `chats/${chatId}`;
   await j.page.goto(`${server.url}/allChatsPage`);
   await i.page.goto(`${server.url}/allChatsPage`);
   await expect(i.page.getByTestId('chat-row')).toHaveCount(1, { timeout: 10_000 });
@@ -147,32 +116,29 @@ test('long-press deletion removes the chat for both; writing again starts an emp
   const row = j.page.getByTestId('chat-row');
   await expect(row).toHaveCount(1, { timeout: 10_000 });
 
-  // "Nem" keeps the chat
-  const box = (await row.boundingBox())!;
-  const longPress = async () => {
-    await j.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await j.page.mouse.down();
-    await j.page.waitForTimeout(700);
-    await j.page.mouse.up();
-  };
-  await longPress();
+  // by touch, as on a phone: lifting the finger answers nothing; "Nem" keeps the chat
   const dialog = j.page.getByRole('dialog', { name: 'Törlés' });
+  await longPressByTouch(j.page, row);
   await expect(dialog).toContainText('Szeretnéd véglegesen törölni a csevegést?');
-  await dialog.getByRole('button', { name: 'Nem' }).click();
+  await j.page.waitForTimeout(700);
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: 'Nem' }).tap();
   await expect(dialog).toBeHidden();
   await expect(row).toHaveCount(1);
   await expect(j.page.getByTestId('chat-page')).toHaveCount(0);
+  expect((await readDocument(server, chatPath))?.users).toHaveLength(2);
 
-  await longPress();
-  await dialog.getByRole('button', { name: 'Igen' }).click();
+  await longPressByTouch(j.page, row);
+  await j.page.waitForTimeout(700);
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: 'Igen' }).tap();
   await expect(row).toHaveCount(0);
   await expect(j.page.getByText('Nincsenek üzenetek')).toBeVisible();
   await expect(j.page.getByText('Üzenj valakinek. Engedélyezd a beállításokban az üzeneteket, és hagyd, hogy Neked üzenjenek')).toBeVisible();
-  await expect(j.page.locator('ion-refresher')).toHaveCount(0);
+  expect((await readDocument(server, chatPath))?.users).toBeNull();
+  // the other participant's open list follows without a pull
+  await expect(i.page.getByTestId('chat-row')).toHaveCount(0, { timeout: 10_000 });
 
-  await i.page.reload();
-  await expect(i.page.getByText('Nincsenek üzenetek')).toBeVisible({ timeout: 10_000 });
-  await expect(i.page.getByTestId('chat-row')).toHaveCount(0);
   await openFromProfile(i.page, 'Jácint Jani');
   await expect(i.page.getByText('Ismerjétek meg egymást, küldj neki egy kedves üzenetet')).toBeVisible({ timeout: 10_000 });
   await expect(bubbles(i.page)).toHaveCount(0);

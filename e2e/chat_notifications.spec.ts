@@ -75,12 +75,13 @@ test('a "ChatPage" notification with "chatUser" opens the conversation with that
   await expect(page.getByText('Nincsenek üzenetek')).toBeVisible();
 });
 
-test('a notification with broken "parameterData" opens its route without parameters', async ({ page }) => {
+test('a notification with broken "parameterData" opens its route without parameters: a conversation with nobody says so', async ({ page }) => {
   const me = await createPerson(server, { name: 'Törött Tibor', position: BUDAPEST });
   await openWithDevice(page, me);
   await push(me, 'ChatPage', '{"chatUser": "users/', 'Hibás');
   await tapBanner(page, 'Hibás');
   await expect.poll(() => new URL(page.url()).pathname).toBe('/chatPage');
   await expect(page.getByRole('button', { name: 'Felhasználó' })).toBeVisible();
-  await expect(page.getByRole('progressbar', { name: 'Betöltés' })).toBeVisible();
+  await expect(page.getByText('Hoppá!')).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: 'Betöltés' })).toHaveCount(0);
 });

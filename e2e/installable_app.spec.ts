@@ -30,6 +30,14 @@ async function controlledByWorker(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null), { timeout: 10_000 }).toBe('activated');
 }
 
+/** Publishes a new version: another worker script (its compressed copies go with the old one). */
+function publishNewVersion(): void {
+  const workerFile = join(buildCopy, 'sw.js');
+  writeFileSync(workerFile, `${readFileSync(workerFile, 'utf8')}\n// next build ${Date.now()}\n`);
+  rmSync(`${workerFile}.br`, { force: true });
+  rmSync(`${workerFile}.gz`, { force: true });
+}
+
 test('the manifest names the app in Hungarian and every icon it lists exists at its size', async ({ page }) => {
   await page.goto(server.url);
   const href = await page.locator('link[rel="manifest"]').getAttribute('href');
@@ -72,12 +80,7 @@ test('the worker controls the page from the second load, and a new build is offe
   await expect(page.locator('body')).toHaveText('{"ok":true}');
   await page.goto(server.url);
 
-  // publish a new version: another worker script (its compressed copies go with the old one)
-  const workerFile = join(buildCopy, 'sw.js');
-  writeFileSync(workerFile, `${readFileSync(workerFile, 'utf8')}\n// next build ${Date.now()}\n`);
-  rmSync(`${workerFile}.br`, { force: true });
-  rmSync(`${workerFile}.gz`, { force: true });
-
+  publishNewVersion();
   await page.reload();
   const notice = page.getByRole('status').filter({ hasText: 'Új verzió érhető el' });
   await expect(notice).toBeVisible({ timeout: 15_000 });
@@ -90,6 +93,44 @@ test('the worker controls the page from the second load, and a new build is offe
   await expect
     .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null), { timeout: 10_000 })
     .toBeNull();
+});
+
+test('the update notice covers no control: every header button of a profile takes its tap, and "Később" puts the notice away', async ({ page, context }) => {
+  const owner = await createPerson(server, { name: 'Fejléc Flóra', position: BUDAPEST, fields: { messages_allowed: true } });
+  const viewer = await createPerson(server, { name: 'Néző Nándor', position: BUDAPEST });
+  await signInAs(context, viewer);
+  await page.goto(server.url);
+  await controlledByWorker(page);
+  publishNewVersion();
+  await page.goto(`${server.url}/usersprofile?user=${owner.uid}`);
+  const notice = page.getByRole('status').filter({ hasText: 'Új verzió érhető el' });
+  await expect(notice).toBeVisible({ timeout: 15_000 });
+  const profile = page.getByTestId('usersprofile');
+  await expect(profile.getByRole('heading', { name: 'Fejléc Flóra' })).toBeVisible({ timeout: 10_000 });
+  await page.screenshot({ path: screenshotPath('update-notice-over-profile') });
+
+  const headerButtons = ['Vissza', 'Felhasználó jelentése', 'Felhasználó letiltása', 'Üzenet küldése'];
+  const noticeBox = (await notice.boundingBox())!;
+  for (const name of headerButtons) {
+    const button = profile.getByRole('button', { name, exact: true });
+    const box = (await button.boundingBox())!;
+    // below the notice, and the element a finger at its middle meets is the button itself
+    expect(box.y, name).toBeGreaterThanOrEqual(noticeBox.y + noticeBox.height);
+    const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('button')?.getAttribute('aria-label') ?? null, {
+      x: box.x + box.width / 2,
+      y: box.y + box.height / 2,
+    });
+    expect(hit, name).toBe(name);
+  }
+  // the tap a person makes on the chat button opens the conversation, not the update
+  await profile.getByRole('button', { name: 'Üzenet küldése' }).tap();
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/chatPage');
+  await expect(notice).toBeVisible();
+
+  await notice.getByRole('button', { name: 'Később' }).tap();
+  await expect(notice).toHaveCount(0);
+  // the screens take the whole height again
+  await expect.poll(() => page.evaluate(() => document.querySelector('ion-router-outlet')!.getBoundingClientRect().top)).toBe(0);
 });
 
 test('offline: the app starts from the cache with the offline state, recovers without a reload, and a status text typed offline reaches the server', async ({ page, context }) => {

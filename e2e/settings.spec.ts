@@ -207,8 +207,10 @@ test('restoring blocked users asks first; "Igen" removes the field and the perso
   await expect(snackBar(page)).toHaveText('A letiltott felhasználókat visszaállítottuk');
   expect(await userDoc(person)).not.toHaveProperty('blocked_users');
 
-  // the grid keeps the earlier result until the next search, which a new start runs
+  // the grid keeps the earlier result until the next search, which a new start runs (on the tab it was left on)
   await page.reload();
+  await expect(page.getByRole('tab', { name: 'Beállítások' })).toHaveAttribute('aria-selected', 'true', { timeout: 10_000 });
+  await page.getByRole('tab', { name: 'Felhasználók' }).click();
   await expect(page.getByTestId('user-tile').filter({ hasText: 'Letiltott Lili' })).toBeVisible({ timeout: 10_000 });
 });
 

@@ -51,7 +51,53 @@ test('a signed-in start (saved session) shows the tab frame with the user list t
   await tabs.getByRole('tab', { name: 'Beállítások' }).click();
   await expect(tabs.getByRole('tab', { name: 'Beállítások' })).toHaveAttribute('aria-selected', 'true');
   await expect(currentPage(page).getByText('Beállítások', { exact: true }).first()).toBeVisible();
-  expect(new URL(page.url()).pathname).toBe('/');
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/settings');
+});
+
+test('each tab has its own address: a reload, the way back and a link keep the tab', async ({ page, context }) => {
+  await withSavedSession(context);
+  await page.goto(server.url);
+  const tabs = page.getByRole('tablist');
+  const tabScreens = [
+    { tab: 'Beállítások', path: '/settings', screen: 'settings' },
+    { tab: 'Profilom', path: '/editprofile', screen: 'editprofile' },
+    { tab: 'Felhasználók', path: '/userlist', screen: 'userlist' },
+  ];
+  await expect(tabs).toBeVisible({ timeout: 10_000 });
+  for (const { tab, path, screen } of tabScreens) {
+    await tabs.getByRole('tab', { name: tab }).tap();
+    await expect.poll(() => new URL(page.url()).pathname).toBe(path);
+    await expect(currentPage(page).getByTestId(screen)).toBeVisible();
+    await page.reload();
+    await expect(currentPage(page).getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true', { timeout: 10_000 });
+    await expect(currentPage(page).getByTestId(screen)).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe(path);
+  }
+
+  // the tab screens ignore the system back: it leaves the tab as it is
+  await currentPage(page).getByRole('tab', { name: 'Beállítások' }).tap();
+  await currentPage(page).getByRole('tab', { name: 'Profilom' }).tap();
+  await expect(currentPage(page).getByTestId('editprofile')).toBeVisible();
+  await page.goBack();
+  await page.waitForTimeout(500);
+  expect(new URL(page.url()).pathname).toBe('/editprofile');
+  await expect(currentPage(page).getByRole('tab', { name: 'Profilom' })).toHaveAttribute('aria-selected', 'true');
+
+  // a page opened above the frame, and back: by its own button and by the browser
+  await currentPage(page).getByRole('tab', { name: 'Beállítások' }).tap();
+  for (const back of [() => currentPage(page).getByRole('button', { name: 'Vissza' }).tap(), () => page.goBack()]) {
+    await currentPage(page).getByRole('button', { name: 'Business profil' }).tap();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/businessinfo');
+    await back();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/settings');
+    await expect(currentPage(page).getByRole('tab', { name: 'Beállítások' })).toHaveAttribute('aria-selected', 'true');
+    await expect(currentPage(page).getByTestId('settings')).toBeVisible();
+  }
+
+  // a link into a tab
+  await page.goto(`${server.url}/editprofile`);
+  await expect(currentPage(page).getByRole('tab', { name: 'Profilom' })).toHaveAttribute('aria-selected', 'true', { timeout: 10_000 });
+  await expect(currentPage(page).getByTestId('editprofile')).toBeVisible();
 });
 
 test('"/settings" opens the tab frame on its tab; "/settings?x=1" shows the settings view alone', async ({ page, context }) => {

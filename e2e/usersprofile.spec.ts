@@ -283,3 +283,30 @@ test('blocking from the watchers: "Nem" changes nothing; "Igen" stores one entry
   await expect(page.getByTestId('user-grid').or(page.getByText('Itt nincs senki'))).toBeVisible({ timeout: 10_000 });
   await expect(page.getByTestId('user-tile').filter({ hasText: 'Tiltott Tímea' })).toHaveCount(0);
 });
+
+test('a long gallery loads its pictures as they come into view, newest first', async ({ page, context }) => {
+  const owner = await createPerson(server, { name: 'Sok Képű Kinga', position: north(200) });
+  // oldest first, as stored; each address is fetched on its own
+  const photos = Array.from({ length: 60 }, (_, i) => `${server.url}/assets/images/qx2.png?kep=${i}`);
+  const stored = (await readDocument(server, owner.ref.path))!;
+  await writeDocument(server, owner.ref.path, { ...stored, photos });
+  const viewOrder = [...photos].reverse();
+  const fetched: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('qx2.png?kep=')) fetched.push(request.url());
+  });
+  const viewer = await createPerson(server, { name: 'Görgető Gergő', position: BUDAPEST });
+  await signInAs(context, viewer);
+  await openProfileOf(page, owner);
+  const cells = profile(page).getByRole('list', { name: 'Képek' }).locator('img');
+  await expect(cells).toHaveCount(60);
+  await expect.poll(() => fetched.length).toBeGreaterThan(0);
+  await page.waitForTimeout(1000);
+  // the first screenful, in the view's order; the rest waits
+  expect(fetched.length).toBeLessThan(60);
+  expect(fetched).toEqual(viewOrder.slice(0, fetched.length));
+
+  await cells.last().scrollIntoViewIfNeeded();
+  await expect.poll(() => new Set(fetched).size, { timeout: 10_000 }).toBe(60);
+  await expect(cells.last()).toHaveClass(/lw-loaded/);
+});

@@ -70,6 +70,8 @@ export const pushMessage = zm.object({
   title: zm.string(),
   body: zm.string(),
   data: zm.record(zm.string(), zm.string()),
+  /** messages with one tag replace each other where they are shown (one notice per chat) */
+  tag: zm.optional(zm.string()),
 });
 export type PushMessage = zm.infer<typeof pushMessage>;
 

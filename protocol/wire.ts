@@ -135,13 +135,22 @@ export interface CommitResult {
 }
 
 /**
- * Live query frames: the first after a listen carries the whole result
- * (`docs`); each later one only what a commit changed: first take the
- * `removed` paths out of the result (documents that left it or changed), then
- * put each document of `put` at its index, by ascending index. The documents
- * that are not named keep their order.
+ * A document of a live result that changed and stayed in it, as only its
+ * changed top-level fields: [index, path, version, changed fields and their
+ * new values, names of the fields it no longer has (left out when none)].
  */
-export type QueryDelta = { removed: string[]; put: [number, VersionedDocument][] };
+export type FieldPatch = [index: number, path: string, version: number, changed: WireData, deleted?: string[]];
+
+/**
+ * Live query frames: the first after a listen carries the whole result
+ * (`docs`); each later one only what a commit changed: first take out of the
+ * result the `removed` paths (documents that left it) and the paths of the
+ * patches, then put each entry of `put` at its index, by ascending index:
+ * `[index, document]` puts the whole document, a FieldPatch the document just
+ * taken out with its changed fields. Either list is left out when empty. The
+ * documents that are not named keep their order.
+ */
+export type QueryDelta = { removed?: string[]; put?: ([number, VersionedDocument] | FieldPatch)[] };
 
 export type ServerMessage =
   | { id: number | null; ok: true; result?: unknown }

@@ -1,12 +1,15 @@
 // The README's way in, tried on a clean clone of the committed tree: `npm
-// start` answers on its port, `npm run seed:demo` adds the demo users through
-// the running server, and the mailbox lists a registration's mail. The clone
+// start` prints its addresses and nothing else and answers on its port, `npm
+// run seed:demo` adds the demo users through the running server (with the
+// server's settings in the environment or in .env) and fails plainly, seeding
+// nothing, when it is not given them, and the mailbox lists a registration's
+// mail. The clone
 // borrows this checkout's installed node_modules (CI has just installed them
 // from the same lock file), so the check costs a build and a start, not an
 // install. With PINTARO_REPORT_DIR set, it leaves its result there for the
 // CI summary.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
@@ -98,6 +101,10 @@ const checks: Check[] = [
       await until(() => /Pintaro is running at/.test(serverOutput.text()) || server.exitCode !== null, STARTUP_LIMIT_MS, 'the start-up line');
       if (server.exitCode !== null) throw new Error(`npm start ended:\n${serverOutput.text()}`);
       if (!serverOutput.text().includes(`http://localhost:${port}/__/mail`)) throw new Error('no mailbox address in the output');
+      // before its addresses only npm's own lines: no build warning, no deprecation notice
+      const beforeAddresses = serverOutput.text().split('Pintaro is running at')[0].split('\n');
+      const noise = beforeAddresses.filter((line) => line.trim() !== '' && !line.startsWith('> '));
+      if (noise.length > 0) throw new Error(`npm start printed more than its addresses:\n${noise.join('\n')}`);
       const page = await fetch(base);
       if (!page.ok || !(await page.text()).includes('<div id="root"')) throw new Error(`the app's page answered ${page.status}`);
     },
@@ -114,6 +121,37 @@ const checks: Check[] = [
       const signIn = await post(`${base}/__/auth/signIn`, { email, password });
       const { user } = (await signIn.json()) as { user?: { emailVerified: boolean } };
       if (!signIn.ok || !user?.emailVerified) throw new Error(`the running server does not know ${email} as verified (${signIn.status})`);
+    },
+  },
+  {
+    name: 'npm run seed:demo without the server\'s PORT and PINTARO_DATA_DIR fails plainly and seeds nothing',
+    run: async () => {
+      // the mistake of a newcomer who set them for the server alone
+      const { PORT: _port, PINTARO_DATA_DIR: _dataDir, ...withoutSettings } = env;
+      const seeding = npm(clone, ['run', '--silent', 'seed:demo'], withoutSettings);
+      const seedOutput = outputOf(seeding);
+      const code = await exited(seeding);
+      if (code === 0) throw new Error(`seed:demo succeeded without a server on its folder:\n${seedOutput.text()}`);
+      if (!seedOutput.text().includes(join(clone, '.data'))) throw new Error(`seed:demo did not name the folder it looked at:\n${seedOutput.text()}`);
+      if (existsSync(join(clone, '.data'))) throw new Error('seed:demo made a data folder that no server serves');
+    },
+  },
+  {
+    name: 'npm run seed:demo finds the server from .env, and says which server it wrote to',
+    run: async () => {
+      writeFileSync(join(clone, '.env'), `PORT=${port}\nPINTARO_DATA_DIR=${env.PINTARO_DATA_DIR}\n`);
+      const { PORT: _port, PINTARO_DATA_DIR: _dataDir, ...withoutSettings } = env;
+      try {
+        const seeding = npm(clone, ['run', '--silent', 'seed:demo'], withoutSettings);
+        const seedOutput = outputOf(seeding);
+        const code = await exited(seeding);
+        if (code !== 0) throw new Error(`seed:demo ended with ${code}:\n${seedOutput.text()}`);
+        if (!seedOutput.text().includes(`written to the server at ${base} (data folder ${env.PINTARO_DATA_DIR})`)) {
+          throw new Error(`seed:demo did not say which server it wrote to:\n${seedOutput.text()}`);
+        }
+      } finally {
+        rmSync(join(clone, '.env'), { force: true });
+      }
     },
   },
   {

@@ -7,6 +7,7 @@
 //   POST /__/admin/sessions  {uid, account?}       a session token for uid; with account {email, emailVerified},
 //                            uid gets that account first when it has none (without one, the
 //                            session stands for a verified account)
+//   GET  /__/admin/server                          its data folder and the origin its clients use
 import type { IncomingMessage } from 'node:http';
 import { z } from 'zod';
 import { wireWrite } from '../protocol/wire';
@@ -60,6 +61,11 @@ export const adminModule: ModuleFactory = (ctx) => {
             requireAdmin(req);
             const doc = store.get(url.searchParams.get('path') ?? '');
             sendJson(res, 200, { data: doc?.data ?? null, version: doc?.version ?? null });
+            return true;
+          }
+          case `GET ${ADMIN_BASE}/server`: {
+            requireAdmin(req);
+            sendJson(res, 200, { dataDir: ctx.config.dataDir, publicUrl: ctx.publicUrl() });
             return true;
           }
           case `POST ${ADMIN_BASE}/sessions`: {

@@ -21,7 +21,12 @@ import { seedRadiusModule } from './seed_radius';
 import { firestoreModule } from './firestore_module';
 import { adminModule } from './admin_module';
 import { statementsPageModule } from './statements_page';
+import { backupModule } from './backup/backup_module';
+import { moderationModule } from './moderation/moderation_module';
 import { checkpointAndTruncate, keepWalBounded } from './db/wal_keeper';
+import { DATABASE_FILE } from './data_folder';
+import { METRICS_PATH, ServerMetrics } from './metrics';
+import { createLogger } from './server_log';
 import type { Logger, ModuleFactory, ServerContext } from './server_module';
 
 export interface RunningServer {
@@ -49,7 +54,7 @@ function checkDataFolder(dataDir: string): Database.Database {
     const probe = join(dataDir, `.write-check-${process.pid}`);
     writeFileSync(probe, '');
     rmSync(probe);
-    const sqlite = new Database(join(dataDir, 'pintaro.sqlite'));
+    const sqlite = new Database(join(dataDir, DATABASE_FILE));
     sqlite.pragma('journal_mode = WAL');
     return sqlite;
   } catch (error) {
@@ -69,13 +74,13 @@ export function openDatabase(dataDir: string): Database.Database {
 }
 
 /** Module factories in the order they are asked to handle a request. */
-export const MODULES: ModuleFactory[] = [seedRadiusModule, firestoreModule, adminModule, authModule, authAdminModule, mailModule, storageModule, functionsModule, messagingModule, statementsPageModule];
+export const MODULES: ModuleFactory[] = [seedRadiusModule, firestoreModule, adminModule, authModule, authAdminModule, mailModule, storageModule, functionsModule, messagingModule, statementsPageModule, backupModule, moderationModule];
 
 export async function startServer(config: ServerConfig, options: { log?: Logger; modules?: ModuleFactory[] } = {}): Promise<RunningServer> {
   const sqlite = openDatabase(config.dataDir);
   const stopWalKeeper = keepWalBounded(sqlite);
   setPageFonts(config.staticDir);
-  const log: Logger = options.log ?? ((line) => console.log(line));
+  const log: Logger = options.log ?? createLogger(config.logFormat);
   let boundPort = config.port;
   const events = new ServerEventBus();
   const context: ServerContext = {
@@ -84,6 +89,7 @@ export async function startServer(config: ServerConfig, options: { log?: Logger;
     sessions: new SessionStore(sqlite, events, config.sessionIdleMs),
     events,
     log,
+    metrics: new ServerMetrics(sqlite, config.dataDir),
     publicUrl: () => config.publicUrl ?? `http://localhost:${boundPort}`,
   };
   const modules = (options.modules ?? MODULES).map((factory) => factory(context));
@@ -95,12 +101,17 @@ export async function startServer(config: ServerConfig, options: { log?: Logger;
     const url = new URL(req.url ?? '/', 'http://localhost');
     requestsInProgress++;
     res.once('close', () => requestsInProgress--);
+    res.once('finish', () => context.metrics.answered(req, res, url.pathname));
     // a keep-alive connection that asks again after a stop began is closed with its answer
     if (stopping) res.setHeader('connection', 'close');
     try {
       if (url.pathname === '/__/health') {
         const fault = writeHealthOf(sqlite).check();
         sendJson(res, fault ? 503 : 200, fault ? { ok: false, error: { code: fault.code, message: fault.message } } : { ok: true });
+        return;
+      }
+      if (url.pathname === METRICS_PATH) {
+        await context.metrics.serve(req, res, config.adminToken);
         return;
       }
       for (const module of modules) {
@@ -112,9 +123,9 @@ export async function startServer(config: ServerConfig, options: { log?: Logger;
       const fault = diskFault(error);
       if (fault) {
         writeHealthOf(sqlite).failed(fault);
-        log(`Request ${req.method} ${url.pathname} failed: ${fault.message} (${String(error)})`);
+        log(`Request ${req.method} ${url.pathname} failed: ${fault.message} (${String(error)})`, 'error');
       } else if (!(error instanceof Error && 'status' in error)) {
-        log(`Request ${req.method} ${url.pathname} failed: ${String(error)}`);
+        log(`Request ${req.method} ${url.pathname} failed: ${String(error)}`, 'error');
       }
       if (res.headersSent) res.destroy();
       else if (fault) sendError(res, new HttpError(fault.code === 'unavailable' ? 503 : 507, fault.code, fault.message));

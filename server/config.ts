@@ -2,7 +2,7 @@
 // A `.env` file in the working folder supplies settings that the
 // environment itself does not set, as it does for the client build.
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 export interface ScryptParams {
   N: number;
@@ -50,6 +50,16 @@ export interface ServerConfig {
   smtpUrl: string | null;
   /** sender of the e-mails */
   mailFrom: string;
+  /** reverse proxies whose X-Forwarded-For names the client (their addresses as they connect) */
+  trustedProxies: string[];
+  /** text: readable lines (the default); json: one JSON object per line */
+  logFormat: 'text' | 'json';
+  /** folder of the backup sets the server takes */
+  backupDir: string;
+  /** a backup set is taken this often (hours); 0: only when asked for */
+  backupEveryHours: number;
+  /** the newest this many sets in backupDir are kept */
+  backupKeep: number;
 }
 
 export const PRODUCTION_SCRYPT: ScryptParams = { N: 2 ** 17, r: 8, p: 1 };
@@ -63,10 +73,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   // `NAME=` in .env (as .env.example lists them) means the default
   const setting = (name: string): string | undefined => env[name] || undefined;
   const scryptN = setting('PINTARO_SCRYPT_N');
+  const dataDir = resolve(setting('PINTARO_DATA_DIR') ?? '.data');
   return {
     port: Number(setting('PORT') ?? 8080),
     host: setting('HOST') ?? '0.0.0.0',
-    dataDir: resolve(setting('PINTARO_DATA_DIR') ?? '.data'),
+    dataDir,
     adminToken: setting('PINTARO_ADMIN_TOKEN') ?? null,
     staticDir: resolve(setting('PINTARO_STATIC_DIR') ?? 'dist'),
     scrypt: { ...PRODUCTION_SCRYPT, N: scryptN ? Number(scryptN) : PRODUCTION_SCRYPT.N },
@@ -88,5 +99,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     mode: setting('PINTARO_MODE') === 'production' ? 'production' : 'development',
     smtpUrl: setting('PINTARO_SMTP_URL') ?? null,
     mailFrom: setting('PINTARO_MAIL_FROM') ?? 'Pintaro <no-reply@localhost>',
+    trustedProxies: (setting('PINTARO_TRUSTED_PROXIES') ?? '').split(',').map((entry) => entry.trim()).filter(Boolean),
+    logFormat: setting('PINTARO_LOG_FORMAT') === 'json' ? 'json' : 'text',
+    backupDir: resolve(setting('PINTARO_BACKUP_DIR') ?? join(dataDir, 'backups')),
+    backupEveryHours: Number(setting('PINTARO_BACKUP_EVERY_H') ?? 0),
+    backupKeep: Math.max(1, Number(setting('PINTARO_BACKUP_KEEP') ?? 7)),
   };
 }

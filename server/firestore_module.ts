@@ -25,7 +25,7 @@ import { allowCommit, allowQuery, allowRead, commitFollowUps, commitView, type C
 import { AccountStore } from './auth/accounts';
 import type { SessionsEnded } from './events';
 import type { Session } from './sessions';
-import { networkOf } from './network_address';
+import { clientNetworkOf } from './client_address';
 import { documentJson, Listeners, type DocumentSubscription, type ListenerOwner, type QuerySubscription, type Subscription } from './live_listeners';
 import { ownHost, type PictureSources } from './rules_profile';
 
@@ -55,6 +55,8 @@ class Connection implements ListenerOwner {
   private authDeadline: ReturnType<typeof setTimeout> | null;
   /** what send did in this turn of the event loop */
   private turn: 'idle' | 'sent' | 'corked' = 'idle';
+  /** frames that arrived while a commit of this connection waits for its group; handled in order after it */
+  private backlog: [RawData, boolean][] | null = null;
   alive = true;
 
   constructor(
@@ -110,6 +112,10 @@ class Connection implements ListenerOwner {
   private receive(raw: RawData, isBinary: boolean): void {
     // after "going away" nothing is applied or answered: the client sends it again to the next server
     if (this.module.draining) return;
+    if (this.backlog) {
+      this.backlog.push([raw, isBinary]);
+      return;
+    }
     const buffer = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
     if (isBinary) {
       this.fail(null, { code: 'invalid-argument', message: 'Frames must be JSON text' });
@@ -198,6 +204,7 @@ class Connection implements ListenerOwner {
         this.reply(message.id);
         return;
       case 'commit': {
+        const started = performance.now();
         const caller = this.caller;
         const runQuery = (q: WireQuery) => store.query(normalizeQuery(q)).map((d) => d.data);
         // the versions a transaction presents are checked only for documents it may read
@@ -205,15 +212,32 @@ class Connection implements ListenerOwner {
           const path = checkDocumentPath(r.path);
           if (!allowRead(caller, path, store.get(path)?.data ?? null, read)) throw denied();
         }
-        const result = store.commit(message.writes, {
-          tx: message.tx,
-          owner: this,
-          authorize: (changes, reader, micros) => {
-            if (!allowCommit(caller, commitView(changes, reader, runQuery, micros, this.module.pictures))) throw denied();
-          },
-          followUps: (changes, reader, micros) => commitFollowUps(commitView(changes, reader, runQuery, micros, this.module.pictures)),
-        });
-        this.reply(message.id, result);
+        const id = message.id;
+        const answered = (outcome: 'ok' | 'aborted' | 'denied' | 'failed') => this.module.ctx.metrics.commitAnswered(outcome, (performance.now() - started) / 1000);
+        // what the client asks after a commit is answered after it, as if commits were answered at once
+        this.backlog = [];
+        store
+          .commitInGroup(message.writes, {
+            tx: message.tx,
+            owner: this,
+            authorize: (changes, reader, micros) => {
+              if (!allowCommit(caller, commitView(changes, reader, runQuery, micros, this.module.pictures))) throw denied();
+            },
+            followUps: (changes, reader, micros) => commitFollowUps(commitView(changes, reader, runQuery, micros, this.module.pictures)),
+          })
+          .then(
+            (result) => {
+              this.reply(id, result);
+              answered('ok');
+            },
+            (error) => {
+              const code = error instanceof DbError ? error.code : null;
+              answered(code === 'aborted' ? 'aborted' : code === 'permission-denied' ? 'denied' : 'failed');
+              if (!(error instanceof DbError) && !(error instanceof ZodError)) this.module.ctx.log(`Firestore request commit failed: ${String(error)}`);
+              this.fail(id, toWireError(error));
+            },
+          )
+          .finally(() => this.handleBacklog());
         return;
       }
       case 'rollback':
@@ -221,6 +245,13 @@ class Connection implements ListenerOwner {
         this.reply(message.id);
         return;
     }
+  }
+
+  private handleBacklog(): void {
+    const waiting = this.backlog ?? [];
+    this.backlog = null;
+    // a commit among them starts a backlog of its own, which takes the rest
+    for (const [raw, isBinary] of waiting) this.receive(raw, isBinary);
   }
 
   documentChanged(sub: DocumentSubscription, doc: StoredDocument | null): void {
@@ -294,6 +325,15 @@ class Connection implements ListenerOwner {
     if (this.session && !this.module.ctx.sessions.resolve(this.session.token)) this.signOut();
   }
 
+  get listenerCount(): number {
+    return this.subs.size;
+  }
+
+  /** bytes of frames written to this connection and not yet handed to the network */
+  get queuedBytes(): number {
+    return this.socket.bufferedAmount + this.transport.writableLength;
+  }
+
   /** Says the server is going away (1001): every request not answered before this was not applied. */
   goAway(): void {
     this.socket.close(CLOSE_GOING_AWAY, 'The server is restarting');
@@ -329,6 +369,10 @@ class FirestoreEndpoint implements ServerModule {
     this.accounts = new AccountStore(ctx.sqlite);
     const { defaultProfilePictureUrl, defaultCoverPictureUrl, publicUrl } = ctx.config;
     this.pictures = { defaults: [defaultProfilePictureUrl, defaultCoverPictureUrl], publicHost: publicUrl ? new URL(publicUrl).host : null };
+    const sum = (of: (c: Connection) => number) => () => [...this.connections].reduce((total, c) => total + of(c), 0);
+    ctx.metrics.state('pintaro_connections', 'Open document connections', () => this.connections.size);
+    ctx.metrics.state('pintaro_listeners', 'Live listeners of documents and queries', sum((c) => c.listenerCount));
+    ctx.metrics.state('pintaro_fanout_queued_bytes', 'Bytes of answers and snapshots waiting to be sent', sum((c) => c.queuedBytes));
     this.heartbeat = setInterval(() => this.connections.forEach((c) => c.heartbeat()), HEARTBEAT_MS);
     this.heartbeat.unref();
     ctx.events.on('sessionsEnded', this.onSessionsEnded);
@@ -353,8 +397,9 @@ class FirestoreEndpoint implements ServerModule {
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return true;
     }
-    const network = networkOf(req.socket.remoteAddress);
+    const network = clientNetworkOf(req, this.ctx.config.trustedProxies);
     if ((this.perNetwork.get(network) ?? 0) >= this.ctx.config.maxConnectionsPerNetwork) {
+      this.ctx.metrics.refusedConnection(FIRESTORE_WS_PATH);
       socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return true;
     }

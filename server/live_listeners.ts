@@ -14,10 +14,24 @@ export function documentJson(path: string, doc: StoredDocument | null, withVersi
   return `{"path":${JSON.stringify(path)},"data":${doc ? doc.text : 'null'}${version}}`;
 }
 
-/** The fields of a delta frame after the sub id (see ServerMessage in the wire module). */
+/**
+ * The fields of a delta frame after the sub id (see QueryDelta in the wire
+ * module). A document that stayed in the result goes as its changed fields;
+ * their text is built once per commit, however many results it is in.
+ */
 function deltaJson(delta: ResultDelta): string {
-  const put = delta.put.map(([index, doc]) => `[${index},${documentJson(doc.path, doc, true)}]`).join(',');
-  return `"removed":${JSON.stringify(delta.removed)},"put":[${put}]`;
+  const patched = new Set<string>();
+  const put = delta.put.map(([index, doc, replaced]) => {
+    const patch = replaced ? doc.fieldPatch(replaced.version) : null;
+    if (patch === null) return `[${index},${doc.versionedJson}]`;
+    patched.add(doc.path);
+    return `[${index},${patch}]`;
+  });
+  const removed = patched.size === 0 ? delta.removed : delta.removed.filter((path) => !patched.has(path));
+  const fields: string[] = [];
+  if (removed.length > 0) fields.push(`"removed":${JSON.stringify(removed)}`);
+  if (put.length > 0) fields.push(`"put":[${put.join(',')}]`);
+  return fields.join(',');
 }
 
 /** What a listener's connection is told. */

@@ -4,17 +4,19 @@
 // default), then prints their sign-ins. Each user gets a fresh random
 // password; users already present are left as they are.
 //
-// Everything goes through the server's own HTTP API: a server that runs on
-// PORT (of the environment or .env) gets the users at once, and its open
-// screens see them; with no server running, one is started on the data
-// folder for the time of the seeding.
+// Everything goes through the HTTP API of the running server, which has the
+// users at once (its open screens see them): the server that runs on the data
+// folder (PINTARO_DATA_DIR), or else the one answering on PORT, both read
+// from .env and the environment as the server reads them. The seeding says
+// which server and data folder it wrote to; with no server running it fails
+// rather than fill a folder that nobody serves.
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
-import { startServer, type RunningServer } from './app';
 import { configFromEnv, loadEnvFile } from './config';
 import { gradientPng, type Rgb } from './demo_pictures';
 import { readLocalAdminToken } from './local_admin_token';
-import { newSecretToken } from './secrets';
+import { runningServerOn } from './server_record';
+import { ADMIN_BASE } from './admin_module';
 import { seededPersonFields, seededStatistic } from './seeded_person';
 import { TAG, type WireData } from '../protocol/wire';
 
@@ -65,22 +67,22 @@ function postJson(url: string, body: unknown, token?: string): Promise<unknown> 
   });
 }
 
-/** The server answering on this machine's PORT, or null when nothing listens there. */
-async function runningServerUrl(port: number): Promise<string | null> {
-  const url = `http://127.0.0.1:${port}`;
+/** Whether a server answers at url. */
+async function answers(url: string): Promise<boolean> {
   try {
-    await fetch(`${url}/__/auth/signInMethods`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"email":"probe@pintaro.test"}' });
-    return url;
+    await fetch(`${url}/__/health`);
+    return true;
   } catch {
-    return null;
+    return false;
   }
 }
 
 interface Target {
   readonly url: string;
   readonly adminToken: string;
-  /** the server started for this seeding, stopped at the end */
-  readonly own: RunningServer | null;
+  /** the origin the server's clients reach it at, which the stored picture addresses name */
+  readonly origin: string;
+  readonly dataDir: string;
 }
 
 let center: { lat: number; lng: number };
@@ -92,23 +94,28 @@ try {
 }
 loadEnvFile();
 const config = configFromEnv();
-const origin = config.publicUrl ?? `http://localhost:${config.port}`;
 
 async function target(): Promise<Target> {
-  const running = await runningServerUrl(config.port);
-  if (running) {
-    const adminToken = config.adminToken ?? readLocalAdminToken(config.dataDir);
-    if (!adminToken) {
-      throw new Error(`the server at ${running} has an admin token of its own: run the seeding with the same PINTARO_ADMIN_TOKEN`);
-    }
-    return { url: running, adminToken, own: null };
+  const onFolder = runningServerOn(config.dataDir);
+  const byPort = `http://127.0.0.1:${config.port}`;
+  const url = onFolder?.url ?? ((await answers(byPort)) ? byPort : null);
+  if (!url) {
+    throw new Error(
+      `no server runs on the data folder ${config.dataDir}, and none answers at ${byPort}.\n` +
+        '  Start it first (npm start), and give the seeding the same PORT and PINTARO_DATA_DIR as the server (in .env or the environment).',
+    );
   }
-  const adminToken = newSecretToken();
-  const own = await startServer({ ...config, port: 0, host: '127.0.0.1', staticDir: null, adminToken }, { log: () => {} });
-  return { url: own.url, adminToken, own };
+  const adminToken = config.adminToken ?? readLocalAdminToken(config.dataDir);
+  const mismatch = `the server at ${url} does not run on the data folder ${config.dataDir}: give the seeding the server's PORT and PINTARO_DATA_DIR (or its PINTARO_ADMIN_TOKEN)`;
+  if (!adminToken) throw new Error(mismatch);
+  const response = await fetch(`${url}${ADMIN_BASE}/server`, { headers: { authorization: `Bearer ${adminToken}` } });
+  if (response.status === 401 || response.status === 404) throw new Error(mismatch);
+  if (!response.ok) throw new Error(`the server at ${url} answered ${response.status}: ${await response.text()}`);
+  const about = (await response.json()) as { dataDir: string; publicUrl: string };
+  return { url, adminToken, origin: about.publicUrl, dataDir: about.dataDir };
 }
 
-async function seed({ url, adminToken }: Target): Promise<string[]> {
+async function seed({ url, adminToken, origin }: Target): Promise<string[]> {
   const signIns: string[] = [];
   for (const [index, demo] of DEMO_USERS.entries()) {
     const email = `demo${index + 1}@pintaro.test`;
@@ -172,10 +179,6 @@ try {
   console.error(`seed:demo: ${(error as Error).message}`);
   process.exit(1);
 }
-try {
-  const signIns = await seed(chosen);
-  console.log(`Demo users around ${center.lat}, ${center.lng}${chosen.own ? '' : ` on the server at ${chosen.url}`} (e-mail  password):`);
-  for (const line of signIns) console.log(`  ${line}`);
-} finally {
-  await chosen.own?.close();
-}
+const signIns = await seed(chosen);
+console.log(`Demo users around ${center.lat}, ${center.lng}, written to the server at ${chosen.url} (data folder ${chosen.dataDir}) (e-mail  password):`);
+for (const line of signIns) console.log(`  ${line}`);

@@ -7,8 +7,12 @@ import type Database from 'better-sqlite3';
 import type { ServerConfig } from './config';
 import type { ServerEventBus } from './events';
 import type { SessionStore } from './sessions';
+import type { ServerMetrics } from './metrics';
 
-export type Logger = (line: string) => void;
+export type LogLevel = 'info' | 'warn' | 'error';
+
+/** one event of the log: a line of text for people, with its level */
+export type Logger = (line: string, level?: LogLevel) => void;
 
 export interface ServerContext {
   readonly config: ServerConfig;
@@ -16,6 +20,7 @@ export interface ServerContext {
   readonly sessions: SessionStore;
   readonly events: ServerEventBus;
   readonly log: Logger;
+  readonly metrics: ServerMetrics;
   /** the origin clients reach this server at, e.g. http://127.0.0.1:8080 */
   publicUrl(): string;
 }

@@ -10,6 +10,7 @@ import { startDeviceTokenRegistration } from './backend/push_notifications/push_
 import { LWRouterView } from './loomwork/nav/nav';
 import { SnackBarHost } from './loomwork/snack_bar_host';
 import { AppNotices } from './loomwork/app_notices';
+import { NotificationBannerWidget } from './components/notification_banner/notification_banner_widget';
 
 export function MyApp() {
   useEffect(() => {
@@ -27,6 +28,7 @@ export function MyApp() {
       <LWRouterView />
       <SnackBarHost />
       <AppNotices />
+      <NotificationBannerWidget />
     </IonApp>
   );
 }

@@ -27,3 +27,26 @@ export async function swipeHorizontally(page: Page, x: number, y: number, dx: nu
   await touch('touchEnd', []);
   await cdp.detach();
 }
+
+/** Holds a finger on the middle of the element for `holdMs`, then lifts it, as touch events. */
+export async function longPressByTouch(page: Page, element: Locator, holdMs = 800): Promise<void> {
+  const box = (await element.boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 0 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(holdMs);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Drags a finger down from the top of the element, far enough to start its pull-to-refresh, as touch events. */
+export async function pullToRefreshByTouch(page: Page, element: Locator): Promise<void> {
+  const box = (await element.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove', y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [{ x, y: box.y + y, id: 0 }] });
+  await touch('touchStart', 10);
+  for (let y = 25; y <= 310; y += 15) await touch('touchMove', y);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

@@ -7,7 +7,7 @@ import { parseBody, requireOwnJsonRequest } from '../request_body';
 import { sendHtml } from '../html_page';
 import { AUTH_BASE, credentialsRequest, emailRequest, MAX_PASSWORD_LENGTH } from '../../protocol/services_wire';
 import { toWireUser } from './accounts';
-import { networkOf } from '../network_address';
+import { clientNetworkOf } from '../client_address';
 import { AuthService } from './auth_service';
 import { invalidLinkPage, passwordChangedPage, resetFormPage, verifiedPage } from './action_pages';
 
@@ -58,7 +58,7 @@ async function handleAction(service: AuthService, req: IncomingMessage, res: Ser
 
 export function createAuthModule(ctx: ServerContext, service = new AuthService(ctx)): ServerModule {
   const session = (req: IncomingMessage) => ctx.sessions.resolve(bearerToken(req));
-  const network = (req: IncomingMessage) => networkOf(req.socket.remoteAddress);
+  const network = (req: IncomingMessage) => clientNetworkOf(req, ctx.config.trustedProxies);
 
   const routes: Record<string, (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void> = {
     signUp: async (req, res) => {

@@ -9,6 +9,7 @@ import { AccountStore, EmailInUseError, isValidEmail, normalizeEmail, type Accou
 import { ActionCodeStore, type ActionKind } from './action_codes';
 import { PasswordHasher } from './password_hash';
 import { SignInThrottle } from './sign_in_throttle';
+import { DisabledAccounts } from './disabled_accounts';
 import { HOUR_MS, RateLimiter } from '../rate_limiter';
 import { resetMail, verificationMail } from './mails';
 
@@ -29,6 +30,7 @@ export const AuthFailures = {
   recentLogin: () => new HttpError(403, 'requires-recent-login', 'This operation needs a recent sign-in'),
   unauthenticated: () => new HttpError(401, 'user-token-expired', 'The session is no longer valid; sign in again'),
   invalidActionCode: () => new HttpError(400, 'invalid-action-code', 'The link is invalid, expired or already used'),
+  userDisabled: () => new HttpError(403, 'user-disabled', 'The user account has been disabled by an administrator'),
 };
 
 export interface SignedIn {
@@ -38,6 +40,7 @@ export interface SignedIn {
 
 export class AuthService {
   readonly accounts: AccountStore;
+  private readonly disabled: DisabledAccounts;
   private readonly codes: ActionCodeStore;
   private readonly hasher: PasswordHasher;
   private readonly throttle = new SignInThrottle();
@@ -57,6 +60,7 @@ export class AuthService {
     this.mailsPerNetwork = new RateLimiter({ count: limits.mailsPerNetwork, perMs: HOUR_MS });
     this.lookups = new RateLimiter({ count: limits.lookupsPerNetwork, perMs: HOUR_MS });
     this.accounts = new AccountStore(ctx.sqlite);
+    this.disabled = new DisabledAccounts(ctx.sqlite);
     this.codes = new ActionCodeStore(ctx.sqlite);
     this.hasher = new PasswordHasher(ctx.config.scrypt);
     this.mail = mailSenderFor(ctx);
@@ -110,6 +114,8 @@ export class AuthService {
     const account = this.accounts.byUid(found.uid);
     if (!account) throw AuthFailures.userNotFound();
     if (!matches) throw AuthFailures.wrongPassword();
+    // told only to whoever knows the password
+    if (this.disabled.isDisabled(account.uid)) throw AuthFailures.userDisabled();
     return { token: this.ctx.sessions.create(account.uid), account };
   }
 

@@ -10,8 +10,8 @@ import type { CommittedChange, DocumentStore, StoredDocument } from './store';
 export interface ResultDelta {
   /** paths taken out of the previous result, in no particular order */
   readonly removed: readonly string[];
-  /** documents put into what remains, at their index in the new result, by ascending index */
-  readonly put: readonly (readonly [number, StoredDocument])[];
+  /** documents put into what remains, at their index in the new result, by ascending index, with the version they replace in the result, if any */
+  readonly put: readonly (readonly [number, StoredDocument, StoredDocument | undefined])[];
 }
 
 export class QueryView {
@@ -45,36 +45,79 @@ export class QueryView {
   apply(changes: readonly CommittedChange[]): ResultDelta | null {
     const relevant = changes.filter((c) => this.touches(c));
     if (relevant.length === 0) return null;
-    const next = this.query.limit === null ? this.merged(relevant) : this.store.query(this.query);
+    return this.query.limit === null ? this.applyInPlace(relevant) : this.applyRerun(relevant);
+  }
+
+  /**
+   * An unlimited result, changed in place: each changed document is taken
+   * out and, where it still matches, put back at its place, so a commit costs
+   * a few searches of the result, not passes over all of it.
+   */
+  private applyInPlace(changes: readonly CommittedChange[]): ResultDelta {
+    const removed: string[] = [];
+    const replaced = new Map<string, StoredDocument>();
+    for (const { path } of changes) {
+      const old = this.byPath.get(path);
+      if (!old || replaced.has(path)) continue;
+      this.docs.splice(this.indexOf(old), 1);
+      this.byPath.delete(path);
+      replaced.set(path, old);
+      removed.push(path);
+    }
+    const added: StoredDocument[] = [];
+    for (const { path, doc } of changes) {
+      if (!doc || !matchesQuery(this.query, path, doc.data)) continue;
+      const previous = this.byPath.get(path);
+      if (previous) this.docs.splice(this.indexOf(previous), 1);
+      else added.push(doc);
+      this.docs.splice(this.insertionPoint(doc), 0, doc);
+      this.byPath.set(path, doc);
+    }
+    const put = added
+      .filter((doc) => this.byPath.get(doc.path) === doc)
+      .map((doc) => [this.indexOf(doc), doc, replaced.get(doc.path)] as [number, StoredDocument, StoredDocument | undefined])
+      .sort((a, b) => a[0] - b[0]);
+    return { removed, put };
+  }
+
+  /** Where a document not in the result goes in it. */
+  private insertionPoint(doc: StoredDocument): number {
+    let lo = 0;
+    let hi = this.docs.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.compare(this.docs[mid], doc) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** The index of a document of the result (the order is total: ties are broken by name). */
+  private indexOf(doc: StoredDocument): number {
+    const at = this.insertionPoint(doc);
+    return this.docs[at] === doc ? at : this.docs.indexOf(doc);
+  }
+
+  /** A limited result: the query is run again, as a change may pull in a document from beyond the window. */
+  private applyRerun(relevant: readonly CommittedChange[]): ResultDelta | null {
+    const next = this.store.query(this.query);
     // documents that stayed, unchanged, keep their order relative to each other and need not be sent
     const before = this.byPath;
-    const docs = next.map((doc) => (before.get(doc.path)?.version === doc.version ? before.get(doc.path)! : doc));
+    // the changed documents are still taken from the commit, which knows what changed in them
+    const committed = new Map(relevant.map((c) => [c.path, c.doc]));
+    const docs = next.map((doc) => {
+      if (before.get(doc.path)?.version === doc.version) return before.get(doc.path)!;
+      const made = committed.get(doc.path);
+      return made?.version === doc.version ? made : doc;
+    });
     const kept = new Set(docs.filter((doc) => before.get(doc.path) === doc));
     const removed = this.docs.filter((doc) => !kept.has(doc)).map((doc) => doc.path);
-    const put: [number, StoredDocument][] = [];
+    const put: [number, StoredDocument, StoredDocument | undefined][] = [];
     docs.forEach((doc, i) => {
-      if (!kept.has(doc)) put.push([i, doc]);
+      if (!kept.has(doc)) put.push([i, doc, before.get(doc.path)]);
     });
     this.docs = docs;
     this.byPath = new Map(docs.map((doc) => [doc.path, doc]));
     return removed.length === 0 && put.length === 0 ? null : { removed, put };
-  }
-
-  /** The new result of an unlimited query: the old one without the changed documents, with those that still match put in order. */
-  private merged(changes: readonly CommittedChange[]): StoredDocument[] {
-    const changed = new Set(changes.map((c) => c.path));
-    const result = this.docs.filter((d) => !changed.has(d.path));
-    for (const { path, doc } of changes) {
-      if (!doc || !matchesQuery(this.query, path, doc.data)) continue;
-      let lo = 0;
-      let hi = result.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >>> 1;
-        if (this.compare(result[mid], doc) < 0) lo = mid + 1;
-        else hi = mid;
-      }
-      result.splice(lo, 0, doc);
-    }
-    return result;
   }
 }

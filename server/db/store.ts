@@ -1,13 +1,15 @@
 // The document store: documents as JSON text in SQLite (WAL, synchronous
-// FULL), with a side table of indexed field values for queries. Every commit
-// is one SQLite transaction; after it, each changed document is announced on
-// the event bus and to the live listeners.
+// FULL), with a side table of indexed field values for queries. A commit is
+// one SQLite transaction, or a savepoint in the one its turn of the event
+// loop shares (commitInGroup); once durable, each changed document is
+// announced on the event bus and to the live listeners.
 import type Database from 'better-sqlite3';
 import { MAX_DOCUMENT_BYTES, type WireData, type WireTransaction, type WireValue, type WireWrite } from '../../protocol/wire';
 import type { ServerEventBus } from '../events';
 import { applySet, applyUpdate } from './apply_write';
 import { DbError } from './errors';
 import { diskFault, writeHealthOf, type WriteHealth } from './disk_faults';
+import { fieldPatchJson } from './field_patch';
 import { indexEntries, type IndexEntry } from './index_keys';
 import { checkDocumentPath, groupOf, parentOf } from './paths';
 import { compareCandidates, isExactRange, matchesQuery, normalizeQuery, planQuery, type IndexRange, type NormalQuery } from './query';
@@ -15,9 +17,17 @@ import { TransactionLocks } from './transaction_locks';
 import { compareStrings, documentSize, timestampValue } from './values';
 import type { WireQuery } from '../../protocol/wire';
 
-/** A stored document; its data is parsed from the stored text when first asked for. */
+/**
+ * A stored document; its data is parsed from the stored text when first asked
+ * for. One that a commit made also knows, until its listeners have been told
+ * (settled), the version it replaced, so that what changed is worked out once
+ * for all of them (fieldPatch, versionedJson).
+ */
 export class StoredDocument {
   private parsed: WireData | undefined;
+  private previous: { readonly version: number; readonly data: WireData } | undefined;
+  private versionedText: string | undefined;
+  private patchText: string | undefined;
 
   constructor(
     readonly path: string,
@@ -26,12 +36,34 @@ export class StoredDocument {
     /** update time, microseconds since 1970 */
     readonly version: number,
     data?: WireData,
+    previous?: { readonly version: number; readonly data: WireData },
   ) {
     this.parsed = data;
+    this.previous = previous;
   }
 
   get data(): WireData {
     return (this.parsed ??= JSON.parse(this.text) as WireData);
+  }
+
+  /** {path, data, version} as JSON text; built once until settled. */
+  get versionedJson(): string {
+    return (this.versionedText ??= `{"path":${JSON.stringify(this.path)},"data":${this.text},"version":${this.version}}`);
+  }
+
+  /**
+   * A FieldPatch (without its index) that turns the given version of this
+   * document into this one, built once; null unless the commit that made this
+   * one replaced exactly that version and it has not settled yet.
+   */
+  fieldPatch(from: number): string | null {
+    if (this.previous?.version !== from) return null;
+    return (this.patchText ??= `${JSON.stringify(this.path)},${this.version},${fieldPatchJson(this.previous.data, this.data)}`);
+  }
+
+  /** Drops what only the listeners of its commit needed. */
+  settle(): void {
+    this.previous = this.versionedText = this.patchText = undefined;
   }
 }
 
@@ -64,6 +96,15 @@ export interface CommitOptions {
   /** who commits (the connection); a transaction's locks are its owner's */
   owner?: unknown;
 }
+
+interface QueuedCommit {
+  readonly writes: readonly WireWrite[];
+  readonly options: CommitOptions;
+  resolve(result: { version: number }): void;
+  reject(error: unknown): void;
+}
+
+type GroupOutcome = { readonly changes: CommittedChange[]; readonly version: number } | { readonly error: unknown };
 
 interface Row {
   id: number;
@@ -148,6 +189,9 @@ export class DocumentStore {
   private readonly deleteEntry: Database.Statement;
   private readonly health: WriteHealth;
   private readonly writeTransaction: Database.Transaction<(writes: readonly WireWrite[], options: CommitOptions, commitMicros: number) => CommittedChange[]>;
+  private readonly groupTransaction: Database.Transaction<(group: readonly QueuedCommit[], outcomes: GroupOutcome[]) => void>;
+  /** the commits asked for in this turn of the event loop */
+  private group: QueuedCommit[] = [];
 
   constructor(
     private readonly db: Database.Database,
@@ -163,6 +207,7 @@ export class DocumentStore {
     this.insertEntry = db.prepare('INSERT INTO field_index (grp, field, key, parent, doc) VALUES (?, ?, ?, ?, ?)');
     this.deleteEntry = db.prepare('DELETE FROM field_index WHERE grp = ? AND field = ? AND key = ? AND parent = ? AND doc = ?');
     this.writeTransaction = db.transaction((writes: readonly WireWrite[], options: CommitOptions, commitMicros: number) => this.applyWrites(writes, options, commitMicros));
+    this.groupTransaction = db.transaction((group: readonly QueuedCommit[], outcomes: GroupOutcome[]) => this.applyGroup(group, outcomes));
   }
 
   get(path: string): StoredDocument | null {
@@ -196,24 +241,94 @@ export class DocumentStore {
     return () => this.commitListeners.delete(listener);
   }
 
-  /** Applies the writes atomically; answers the commit time (microseconds). */
+  /** A commit time after every earlier one (microseconds). */
+  private nextMicros(): number {
+    return (this.lastMicros = Math.max(Date.now() * 1000, this.lastMicros + 1));
+  }
+
+  /** Applies the writes atomically in a transaction of their own; answers the commit time (microseconds). */
   commit(writes: readonly WireWrite[], options: CommitOptions = {}): { version: number } {
-    const commitMicros = Math.max(Date.now() * 1000, this.lastMicros + 1);
+    const commitMicros = this.nextMicros();
     const tx = options.tx;
     let changes: CommittedChange[];
     try {
       changes = this.writeTransaction.immediate(writes, options, commitMicros);
       this.health.succeeded();
     } catch (error) {
-      const fault = diskFault(error);
-      if (!fault) throw error;
-      this.health.failed(fault);
-      this.log(`A commit failed: ${fault.message} (${String(error)})`);
-      throw fault;
+      throw this.failed(error);
     } finally {
       if (tx) this.locks.release(tx.id, options.owner);
     }
-    this.lastMicros = commitMicros;
+    this.announce(changes);
+    return { version: commitMicros };
+  }
+
+  /**
+   * Applies the writes atomically, in one SQLite transaction (and one fsync)
+   * with every other commit asked for in this turn of the event loop. Each
+   * commit of the group is checked and applied on its own savepoint, in the
+   * order asked, and sees the ones before it: a refused one changes nothing
+   * and is refused alone. Answers once the group is durable.
+   */
+  commitInGroup(writes: readonly WireWrite[], options: CommitOptions = {}): Promise<{ version: number }> {
+    return new Promise((resolve, reject) => {
+      if (this.group.length === 0) setImmediate(() => this.commitGroup());
+      this.group.push({ writes, options, resolve, reject });
+    });
+  }
+
+  private commitGroup(): void {
+    const group = this.group;
+    this.group = [];
+    const outcomes: GroupOutcome[] = [];
+    try {
+      this.groupTransaction.immediate(group, outcomes);
+      this.health.succeeded();
+    } catch (error) {
+      const failure = this.failed(error);
+      for (const { options, reject } of group) {
+        if (options.tx) this.locks.release(options.tx.id, options.owner);
+        reject(failure);
+      }
+      return;
+    }
+    group.forEach(({ options, resolve, reject }, i) => {
+      if (options.tx) this.locks.release(options.tx.id, options.owner);
+      const outcome = outcomes[i];
+      if ('error' in outcome) {
+        reject(outcome.error);
+        return;
+      }
+      this.announce(outcome.changes);
+      resolve({ version: outcome.version });
+    });
+  }
+
+  /** The body of a group's transaction: each commit on a savepoint (a nested transaction) of its own. */
+  private applyGroup(group: readonly QueuedCommit[], outcomes: GroupOutcome[]): void {
+    for (const { writes, options } of group) {
+      const commitMicros = this.nextMicros();
+      try {
+        outcomes.push({ changes: this.writeTransaction(writes, options, commitMicros), version: commitMicros });
+      } catch (error) {
+        // a disk that fails fails the whole group; anything else is this commit's own refusal
+        if (diskFault(error)) throw error;
+        outcomes.push({ error });
+      }
+    }
+  }
+
+  /** What a failed transaction is reported as: a disk fault is noted and logged. */
+  private failed(error: unknown): unknown {
+    const fault = diskFault(error);
+    if (!fault) return error;
+    this.health.failed(fault);
+    this.log(`A commit failed: ${fault.message} (${String(error)})`);
+    return fault;
+  }
+
+  /** Tells the event bus and the commit listeners what a durable commit changed. */
+  private announce(changes: readonly CommittedChange[]): void {
     for (const { path, before, after } of changes) this.events.emit('documentChanged', { path, before, after });
     for (const listener of this.commitListeners) {
       try {
@@ -222,7 +337,7 @@ export class DocumentStore {
         this.log(`A commit listener failed: ${String(error)}`);
       }
     }
-    return { version: commitMicros };
+    for (const change of changes) change.doc?.settle();
   }
 
   /** The body of a commit, run inside one SQLite transaction (built once: building it per commit costs more than its statements). */
@@ -271,8 +386,10 @@ export class DocumentStore {
     const entries = [...pending].map(([path, e]) => indexEntries(e.after as WireData, path));
     if (missing.length > 0) throw new DbError('not-found', `No document to update: ${missing[0]}`);
     return result.map((change, i) => {
-      const text = this.writeRow(change.path, pending.get(change.path)!.row, change.before, change.after as WireData, entries[i], commitMicros);
-      return { ...change, doc: new StoredDocument(change.path, text, commitMicros, change.after as WireData) };
+      const row = pending.get(change.path)!.row;
+      const text = this.writeRow(change.path, row, change.before, change.after as WireData, entries[i], commitMicros);
+      const previous = row && change.before ? { version: row.update_time, data: change.before } : undefined;
+      return { ...change, doc: new StoredDocument(change.path, text, commitMicros, change.after as WireData, previous) };
     });
   }
 
@@ -292,6 +409,35 @@ export class DocumentStore {
 
   queryDocuments(query: WireQuery): StoredDocument[] {
     return this.query(normalizeQuery(query));
+  }
+
+  /**
+   * Removes documents, in one transaction; missing ones are skipped. Only the
+   * server removes documents (the operator's moderation): no client request
+   * does. Listeners see them go as they see any change.
+   */
+  removeDocuments(paths: readonly string[]): void {
+    const removeDoc = this.statement('DELETE FROM documents WHERE id = ?');
+    const changes = this.db.transaction(() => {
+      const removed: CommittedChange[] = [];
+      for (const path of paths) {
+        const row = this.selectByPath.get(checkDocumentPath(path));
+        if (!row) continue;
+        const before = JSON.parse(row.data) as WireData;
+        for (const e of indexEntries(before)) this.deleteEntry.run(groupOf(path), e.field, e.key, parentOf(path), row.id);
+        removeDoc.run(row.id);
+        removed.push({ path, before, after: null, doc: null });
+      }
+      return removed;
+    }).immediate();
+    for (const { path, before, after } of changes) this.events.emit('documentChanged', { path, before, after });
+    for (const listener of this.commitListeners) {
+      try {
+        listener(changes);
+      } catch (error) {
+        this.log(`A commit listener failed: ${String(error)}`);
+      }
+    }
   }
 
   /** Stores the document and its index entries; answers the stored text. */

@@ -3,24 +3,32 @@
 // Mails hold sign-in secrets (reset links), so only this machine may read
 // them, only in development mode and never once mails go out over SMTP;
 // other clients use the admin route with the admin token.
-import type { IncomingMessage } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import type { ModuleFactory } from '../server_module';
 import { HttpError, sendJson } from '../http_util';
 import { escapeHtml, renderPage, sendHtml } from '../html_page';
 import { mailboxFor, type StoredMail } from './mailbox';
 import { devMailboxOpen } from './mail_sender';
+import { isLocalRequest } from '../local_request';
 
 export const MAILBOX_PATH = '/__/mail';
-
-function isLoopback(req: IncomingMessage): boolean {
-  const address = req.socket.remoteAddress ?? '';
-  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
-}
 
 function mailCard(mail: StoredMail): string {
   const sent = new Date(mail.sentAt).toLocaleString('hu-HU');
   const link = mail.link ? `<p><a href="${escapeHtml(mail.link)}">${escapeHtml(mail.link)}</a></p>` : '';
   return `<article class="card"><p class="muted">${escapeHtml(sent)} · ${escapeHtml(mail.to)}</p><h2>${escapeHtml(mail.subject)}</h2>${link}<pre>${escapeHtml(mail.text)}</pre></article>`;
+}
+
+/** The form of the mailbox the address asks for; null when the address is not the mailbox's. */
+export function mailboxForm(url: URL): 'html' | 'json' | null {
+  if (url.pathname === `${MAILBOX_PATH}.json` || (url.pathname === MAILBOX_PATH && url.searchParams.get('format') === 'json')) return 'json';
+  return url.pathname === MAILBOX_PATH ? 'html' : null;
+}
+
+/** The mails (newest first) as the page people read or the JSON tests read. */
+export function sendMailbox(res: ServerResponse, form: 'html' | 'json', mails: readonly StoredMail[]): void {
+  if (form === 'json') sendJson(res, 200, { mails });
+  else sendHtml(res, 200, renderPage('Postafiók', mails.length ? mails.map(mailCard).join('') : '<p class="muted">Még nem érkezett levél.</p>'));
 }
 
 export const mailModule: ModuleFactory = (ctx) => {
@@ -30,12 +38,10 @@ export const mailModule: ModuleFactory = (ctx) => {
     name: 'mail',
     handleHttp(req, res, url) {
       if (!open) return false;
-      const json = url.pathname === `${MAILBOX_PATH}.json` || (url.pathname === MAILBOX_PATH && url.searchParams.get('format') === 'json');
-      if (!json && url.pathname !== MAILBOX_PATH) return false;
-      if (!isLoopback(req)) throw new HttpError(403, 'permission-denied', 'The mailbox can be read only on this machine');
-      const mails = mailbox.list(url.searchParams.get('to') ?? undefined);
-      if (json) sendJson(res, 200, { mails });
-      else sendHtml(res, 200, renderPage('Postafiók', mails.length ? mails.map(mailCard).join('') : '<p class="muted">Még nem érkezett levél.</p>'));
+      const form = mailboxForm(url);
+      if (!form) return false;
+      if (!isLocalRequest(req)) throw new HttpError(403, 'permission-denied', 'The mailbox can be read only on this machine');
+      sendMailbox(res, form, mailbox.list(url.searchParams.get('to') ?? undefined));
       return true;
     },
   };

@@ -1,8 +1,8 @@
 // Push delivery. A device gets its token from POST /__/messaging/devices, then
 // keeps a WebSocket open at /__/messaging/socket and says hello with its token.
-// Each new push request that passes the delivery gate (push_requests.ts) is
-// queued for every device of its recipient and sent at once to those
-// connected; a device that connects later receives what is queued for it. A
+// Each new push request that passes the delivery gate (push_requests.ts),
+// and the notice of each new chat message (message_notices.ts), is queued
+// for every device of its recipient and sent at once to those connected; a device that connects later receives what is queued for it. A
 // message leaves the queue when the device acknowledges it.
 // With an admin token configured, POST /__/admin/messaging/send
 // {uid, title, body, data} sends any notification to a user's devices, as the
@@ -24,10 +24,11 @@ import {
   type PushServerFrame,
 } from '../../protocol/services_wire';
 import { deviceKey, deviceRegistryFor, type DeviceKey } from './device_registry';
-import { networkOf } from '../network_address';
+import { clientNetworkOf } from '../client_address';
 import { HOUR_MS, RateLimiter } from '../rate_limiter';
 import { documentStore } from '../db';
 import { DeliveryGate, pushRequestOf, recentReportQuery } from './push_requests';
+import { MessageNotices } from './message_notices';
 
 const MAX_FRAME_BYTES = 4096;
 const ADMIN_SEND_PATH = '/__/admin/messaging/send';
@@ -52,9 +53,9 @@ export const messagingModule: ModuleFactory = (ctx) => {
   const store = documentStore(ctx);
   const gate = new DeliveryGate();
 
-  function sendTo(uid: string, title: string, body: string, data: Record<string, string>): void {
+  function sendTo(uid: string, title: string, body: string, data: Record<string, string>, tag?: string): void {
     for (const device of registry.devicesOf(uid)) {
-      const message: PushMessage = { messageId: randomBytes(12).toString('hex'), title, body, data };
+      const message: PushMessage = { messageId: randomBytes(12).toString('hex'), title, body, data, ...(tag === undefined ? {} : { tag }) };
       registry.enqueue(device, message);
       for (const socket of connected.get(device) ?? []) send(socket, { type: 'message', message });
     }
@@ -71,8 +72,10 @@ export const messagingModule: ModuleFactory = (ctx) => {
     }
     sendTo(request.recipientUid, request.title, request.body, request.data);
   };
+  const messageNotices = new MessageNotices(store, (uid, notice) => sendTo(uid, notice.title, notice.body, notice.data, notice.tag));
   const forget = (uid: string) => registry.forgetUser(uid);
   ctx.events.on('documentChanged', deliver);
+  ctx.events.on('documentChanged', messageNotices.onChange);
   ctx.events.on('accountDeleted', forget);
 
   function attach(socket: WebSocket): void {
@@ -114,6 +117,8 @@ export const messagingModule: ModuleFactory = (ctx) => {
     socket.on('error', () => socket.terminate());
   }
 
+  ctx.metrics.state('pintaro_push_connections', 'Open push channels of devices', () => sockets.clients.size);
+
   return {
     name: 'messaging',
     async handleHttp(req, res, url) {
@@ -128,7 +133,7 @@ export const messagingModule: ModuleFactory = (ctx) => {
       if (url.pathname !== `${MESSAGING_BASE}/devices`) return false;
       if (req.method !== 'POST') throw new HttpError(405, 'method-not-allowed', 'Use POST');
       req.resume();
-      if (!registrations.take(networkOf(req.socket.remoteAddress))) throw new HttpError(429, 'resource-exhausted', 'Too many devices registered from this network; try again later');
+      if (!registrations.take(clientNetworkOf(req, ctx.config.trustedProxies))) throw new HttpError(429, 'resource-exhausted', 'Too many devices registered from this network; try again later');
       sendJson(res, 200, { token: registry.register() });
       return true;
     },
@@ -143,6 +148,8 @@ export const messagingModule: ModuleFactory = (ctx) => {
     },
     async close() {
       ctx.events.off('documentChanged', deliver);
+      ctx.events.off('documentChanged', messageNotices.onChange);
+      messageNotices.close();
       ctx.events.off('accountDeleted', forget);
       for (const client of sockets.clients) client.terminate();
       await new Promise<void>((resolve) => sockets.close(() => resolve()));

@@ -6,6 +6,7 @@ import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { newSecretToken } from '../secrets';
+import { STORAGE_FOLDER } from '../data_folder';
 
 export interface ObjectInfo {
   readonly path: string;
@@ -34,7 +35,7 @@ export class ObjectStore {
     private readonly db: Database.Database,
     dataDir: string,
   ) {
-    this.folder = join(dataDir, 'storage');
+    this.folder = join(dataDir, STORAGE_FOLDER);
     mkdirSync(this.folder, { recursive: true });
     // bytes of uploads that a crash or a full disk interrupted
     for (const name of readdirSync(this.folder)) if (name.endsWith(PARTIAL_SUFFIX)) rmSync(join(this.folder, name), { force: true });

@@ -1,5 +1,6 @@
 // The chat list: every chat of the signed-in user that can still be shown,
-// newest first. A tap opens the conversation; a long press asks to delete it.
+// newest first, following the chats while shown. A tap opens the
+// conversation; a long press asks to delete it.
 import { useEffect, useRef } from 'react';
 import { IonContent, useIonViewDidLeave, useIonViewWillEnter, type RefresherEventDetail } from '@ionic/react';
 import { IonHeader, IonRefresher, IonRefresherContent, IonTitle, IonToolbar } from '../loomwork/later_toolkit_components';
@@ -13,6 +14,7 @@ import { unfocusOnSurfaceTap, useModel, useRefresh } from '../loomwork/loomwork_
 import { TRANSITION_INFO_KEY, TransitionInfo } from '../loomwork/nav/lw_parameters';
 import { canPop, goNamed, pop, pushNamed } from '../loomwork/nav/navigation';
 import { ParamType, serializeParam } from '../loomwork/nav/serialization_util';
+import { useWhilePageShown } from '../loomwork/nav/page_shown';
 import { useRefuseSystemBack } from '../loomwork/nav/use_refuse_system_back';
 import { useIsMounted, useRefreshWhileMounted } from '../loomwork/use_is_mounted';
 import { AllChatsPageModel } from './all_chats_page_model';
@@ -64,6 +66,11 @@ export function AllChatsPageWidget() {
     left.current = false;
     void model.refresh().then(refreshView);
   });
+  // while shown, the rows follow their chats
+  useWhilePageShown(() => {
+    const following = model.follow(refreshView);
+    return () => following?.unsubscribe();
+  }, [model, refreshView]);
 
   const onPull = async (event: CustomEvent<RefresherEventDetail>) => {
     await model.refresh();
@@ -94,6 +101,10 @@ export function AllChatsPageWidget() {
       </IonHeader>
       <IonContent className="acp-content">
         <div className="acp-body" data-testid="all-chats" onClick={unfocusOnSurfaceTap(model.pageFocusNode)}>
+          {/* the placeholder can be pulled too: a chat may have arrived since */}
+          <IonRefresher slot="fixed" onIonRefresh={(event) => void onPull(event)}>
+            <IonRefresherContent />
+          </IonRefresher>
           {model.chatList.length === 0 ? (
             <div className="acp-empty">
               <EmptyListWidget
@@ -102,16 +113,11 @@ export function AllChatsPageWidget() {
               />
             </div>
           ) : (
-            <>
-              <IonRefresher slot="fixed" onIonRefresh={(event) => void onPull(event)}>
-                <IonRefresherContent />
-              </IonRefresher>
-              <ul className="acp-list" aria-label="Csevegések">
-                {model.chatList.map((row) => (
-                  <ChatRow key={row.id?.path} row={row} onOpen={openChat} onLongPress={(row) => void askToDelete(row)} />
-                ))}
-              </ul>
-            </>
+            <ul className="acp-list" aria-label="Csevegések">
+              {model.chatList.map((row) => (
+                <ChatRow key={row.id?.path} row={row} onOpen={openChat} onLongPress={(row) => void askToDelete(row)} />
+              ))}
+            </ul>
           )}
         </div>
       </IonContent>

@@ -139,6 +139,12 @@ export class EditprofileModel extends LoomworkPageModel {
     });
   }
 
+  /** The screen was left: the statistic keeps its last value until it is followed again. */
+  stopWatchingStatistic(): void {
+    this.statisticSubscription?.unsubscribe();
+    this.statisticSubscription = null;
+  }
+
   tapProfilePicture(ui: EditprofileUi): Promise<void> {
     return this.tapPicture(ui, PROFILE_PICTURE);
   }
@@ -215,8 +221,7 @@ export class EditprofileModel extends LoomworkPageModel {
   }
 
   override dispose(): void {
-    this.statisticSubscription?.unsubscribe();
-    this.statisticSubscription = null;
+    this.stopWatchingStatistic();
     super.dispose();
   }
 }

@@ -1,6 +1,6 @@
 // The profile editor: the user's own profile as others see it, where the
 // pictures are replaced, viewed or removed and the gallery grows.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useRef, useState, useSyncExternalStore } from 'react';
 import { AuthUserStreamWidget } from '../auth/auth_user_stream_widget';
 import { currentUserDisplayName, currentUserRecord } from '../auth/firebase_auth/auth_util';
 import { BottomSheet } from '../components/bottom_sheet/bottom_sheet';
@@ -20,6 +20,7 @@ import { useHeroPicture } from '../loomwork/hero_transition';
 import { LoomworkExpandedImageView } from '../loomwork/loomwork_expanded_image_view';
 import { LoomworkIconButton } from '../loomwork/loomwork_icon_button';
 import { unfocusOnSurfaceTap, useModel, useRefresh } from '../loomwork/loomwork_model';
+import { useWhilePageShown } from '../loomwork/nav/page_shown';
 import { LoomworkTheme, cssOf } from '../loomwork/loomwork_theme';
 import { MEDIA_SOURCE_SHEET_HEIGHT, MEDIA_SOURCE_SHEET_TITLE, MediaSourceSheet } from '../loomwork/media_source_sheet';
 import { pushNamed } from '../loomwork/nav/navigation';
@@ -97,8 +98,10 @@ export function EditprofileWidget() {
     refresh: refreshView,
   };
 
-  useEffect(() => {
+  // the counters follow the statistic while the screen is shown
+  useWhilePageShown(() => {
     model.watchStatistic(refreshView);
+    return () => model.stopWatchingStatistic();
   }, [model, refreshView]);
 
   const statistic = model.statistic;
@@ -183,7 +186,7 @@ export function EditprofileWidget() {
                   aria-label={`Kép ${index + 1}`}
                   onClick={() => void model.tapGalleryPicture(ui.current, cell)}
                 >
-                  <FadingImage src={cell.shown} className="ep-picture" style={{ viewTransitionName: pictures.sourceName(cell.key) }} />
+                  <FadingImage src={cell.shown} className="ep-picture" style={{ viewTransitionName: pictures.sourceName(cell.key) }} lazy />
                 </button>
               ))}
             </div>

@@ -1,7 +1,9 @@
-// Notices of the app as a whole, above every screen: the connection (the
-// full-screen offline start state, or a banner when the connection drops)
-// and a new version that is ready ("Új verzió érhető el").
-import { useEffect, useState, useSyncExternalStore } from 'react';
+// Notices of the app as a whole: the connection (the full-screen offline
+// start state, or a banner when the connection drops) and a new version that
+// is ready ("Új verzió érhető el"). The banners take a strip of their own at
+// the top: the screens move down by its height, so a banner never covers a
+// header button, and a tap meant for one never lands on a banner.
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { isOnline, onOnlineChange } from '../platform/device/network';
 import { applyUpdate, onUpdateWaiting, registerAppWorker } from '../platform/device/app_worker';
 import { ConnectionState } from './connection_state';
@@ -37,6 +39,7 @@ function OfflineStart() {
   );
 }
 
+/** Until "Később" is tapped; a still newer version waiting shows it again. */
 function UpdateNotice() {
   const [waiting, setWaiting] = useState(false);
   useEffect(() => {
@@ -46,7 +49,10 @@ function UpdateNotice() {
   if (!waiting) return null;
   return (
     <div className="lw-app-notice" role="status">
-      <span>Új verzió érhető el</span>
+      <span className="lw-app-notice-text">Új verzió érhető el</span>
+      <button type="button" className="lw-app-notice-button lw-app-notice-later" onClick={() => setWaiting(false)}>
+        Később
+      </button>
       <button type="button" className="lw-app-notice-button" onClick={() => void applyUpdate()}>
         Frissítés
       </button>
@@ -54,18 +60,39 @@ function UpdateNotice() {
   );
 }
 
+/** Publishes the strip's height (without the safe area above it) as --lw-notices-height, which moves the screens down. */
+function useReservedHeight(strip: RefObject<HTMLDivElement | null>): void {
+  useLayoutEffect(() => {
+    const element = strip.current;
+    if (!element) return;
+    const root = document.documentElement;
+    const publish = () => root.style.setProperty('--lw-notices-height', `${element.offsetHeight}px`);
+    publish();
+    const observer = new ResizeObserver(publish);
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      root.style.removeProperty('--lw-notices-height');
+    };
+  }, [strip]);
+}
+
 export function AppNotices() {
   const connection = useConnectionNotice();
+  const strip = useRef<HTMLDivElement>(null);
+  useReservedHeight(strip);
   return (
     <>
       {connection === 'offline-start' && <OfflineStart />}
       <div className="lw-app-notices">
-        {connection === 'connection-lost' && (
-          <div className="lw-app-notice lw-connection-lost" role="status">
-            Nincs internetkapcsolat. Újracsatlakozunk, amint lehet.
-          </div>
-        )}
-        <UpdateNotice />
+        <div className="lw-app-notices-strip" ref={strip}>
+          {connection === 'connection-lost' && (
+            <div className="lw-app-notice lw-connection-lost" role="status">
+              Nincs internetkapcsolat. Újracsatlakozunk, amint lehet.
+            </div>
+          )}
+          <UpdateNotice />
+        </div>
       </div>
     </>
   );

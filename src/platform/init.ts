@@ -14,7 +14,11 @@ export interface FirebaseWebConfig {
 }
 
 export async function initPlatform(options: { firebase: FirebaseWebConfig }): Promise<void> {
-  if (import.meta.env.PINTARO_BACKEND === 'firebase') {
+  if (import.meta.env.PINTARO_EMULATORS === true) {
+    // only in the emulator build (a build-time constant: other builds drop this branch and its module)
+    const { createEmulatorAdapters } = await import('./firebase/emulators');
+    installAdapters(await createEmulatorAdapters(window.location.origin));
+  } else if (import.meta.env.PINTARO_BACKEND === 'firebase') {
     const { createFirebaseAdapters } = await import('./firebase/index');
     installAdapters(await createFirebaseAdapters(options.firebase));
   } else {

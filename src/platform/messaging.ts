@@ -1,9 +1,9 @@
 // The push-messaging port: permission, device token, opened notifications.
 import { adapters } from './registry';
-import type { NotificationPermission, RemoteMessage } from './messaging_adapter';
+import type { NotificationPermission, ReceivedMessage, RemoteMessage } from './messaging_adapter';
 import type { Unsubscribe } from './firestore_adapter';
 
-export type { NotificationPermission, RemoteMessage } from './messaging_adapter';
+export type { NotificationPermission, ReceivedMessage, RemoteMessage } from './messaging_adapter';
 
 export function requestPermission(): Promise<NotificationPermission> {
   return adapters().messaging.requestPermission();
@@ -23,4 +23,8 @@ export function getInitialMessage(): Promise<RemoteMessage | null> {
 
 export function onNotificationOpened(next: (message: RemoteMessage) => void): Unsubscribe {
   return adapters().messaging.onNotificationOpened(next);
+}
+
+export function onMessageReceived(next: (message: ReceivedMessage, open: () => void) => void): Unsubscribe {
+  return adapters().messaging.onMessageReceived(next);
 }

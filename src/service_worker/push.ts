@@ -1,11 +1,16 @@
 // Web push of the hosted backend (Cloud Messaging), inside the app's one
-// service worker. Shows each push as a notification; a tap focuses the open
-// app and posts the message to it, or opens the app with the message in the
-// "pintaro_push" query parameter, which the app takes as its launch message.
-import { LAUNCH_PARAM, OPENED_EVENT_TYPE, type WorkerMessage } from './worker_protocol';
+// service worker. A push that arrives while a page of the app is in view is
+// posted to it, and the app shows it itself (or drops it when it is about the
+// conversation on screen); otherwise it is shown as a notification, one per
+// tag. The embedded backend's pages show theirs through the worker's
+// registration, so their taps come here too. A tap focuses the open app and posts the message to it, or opens the
+// app with the message in the "pintaro_push" query parameter, which the app
+// takes as its launch message.
+import { LAUNCH_PARAM, OPENED_EVENT_TYPE, RECEIVED_EVENT_TYPE, notificationOptions, type WorkerMessage, type WorkerNotice } from './worker_protocol';
 
 interface WindowClientLike {
   readonly url: string;
+  readonly visibilityState?: string;
   focus(): Promise<unknown>;
   postMessage(message: unknown): void;
 }
@@ -27,7 +32,7 @@ export interface PushWorkerScope {
   readonly location: { readonly origin: string };
   addEventListener(type: 'push', listener: (event: PushEvent) => void): void;
   addEventListener(type: 'notificationclick', listener: (event: NotificationClickEvent) => void): void;
-  readonly registration: { showNotification(title: string, options: { body: string; icon: string; tag: string; data: WorkerMessage }): Promise<void> };
+  readonly registration: { showNotification(title: string, options: ReturnType<typeof notificationOptions>): Promise<void> };
   readonly clients: {
     matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly WindowClientLike[]>;
     openWindow(url: string): Promise<unknown>;
@@ -37,7 +42,7 @@ export interface PushWorkerScope {
 interface PushPayload {
   fcmMessageId?: unknown;
   messageId?: unknown;
-  notification?: { title?: string; body?: string; icon?: string };
+  notification?: { title?: string; body?: string; tag?: string };
   data?: Record<string, string>;
 }
 
@@ -50,18 +55,31 @@ function readPayload(event: PushEvent): PushPayload {
   }
 }
 
+function noticeOf(payload: PushPayload): WorkerNotice {
+  const notification = payload.notification ?? {};
+  return {
+    messageId: String(payload.fcmMessageId ?? payload.messageId ?? Date.now()),
+    data: payload.data ?? {},
+    title: notification.title || 'Pintaro',
+    body: notification.body || '',
+    ...(notification.tag ? { tag: notification.tag } : {}),
+  };
+}
+
+async function ownWindows(scope: PushWorkerScope): Promise<WindowClientLike[]> {
+  const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  return windows.filter((client) => new URL(client.url).origin === scope.location.origin);
+}
+
 export function installPushHandlers(scope: PushWorkerScope): void {
   scope.addEventListener('push', (event) => {
-    const payload = readPayload(event);
-    const notification = payload.notification ?? {};
-    const message: WorkerMessage = { messageId: String(payload.fcmMessageId ?? payload.messageId ?? Date.now()), data: payload.data ?? {} };
+    const notice = noticeOf(readPayload(event));
     event.waitUntil(
-      scope.registration.showNotification(notification.title || 'Pintaro', {
-        body: notification.body || '',
-        icon: notification.icon || '/assets/images/qxlogo.png',
-        tag: message.messageId,
-        data: message,
-      }),
+      (async () => {
+        const inView = (await ownWindows(scope)).find((client) => client.visibilityState === 'visible');
+        if (inView) inView.postMessage({ type: RECEIVED_EVENT_TYPE, message: notice });
+        else await scope.registration.showNotification(notice.title, notificationOptions(notice));
+      })(),
     );
   });
 
@@ -71,11 +89,11 @@ export function installPushHandlers(scope: PushWorkerScope): void {
     if (!message || !message.messageId) return;
     event.waitUntil(
       (async () => {
-        const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
-        const open = windows.find((client) => new URL(client.url).origin === scope.location.origin);
+        const open = (await ownWindows(scope))[0];
         if (open) {
-          await open.focus();
+          // the page opens the notification's screen even where the browser refuses the focus
           open.postMessage({ type: OPENED_EVENT_TYPE, message });
+          await open.focus().catch(() => undefined);
           return;
         }
         const url = new URL('/', scope.location.origin);

@@ -1,6 +1,6 @@
 // The settings screen's state and its sequences: the two debounced text
 // fields, the radius, the check box and the switches (each shows its new
-// value at once and puts the old one back when its write fails), restoring
+// value at once and puts the stored one back when its write fails), restoring
 // blocked users, signing out and the account deletion.
 import type { Subscription } from 'rxjs';
 import { deleteField, updateDoc, type DocumentData, type DocumentReference } from '../platform/firestore';
@@ -21,6 +21,7 @@ import { goNamed } from '../loomwork/nav/navigation';
 import { getPermissionStatus, locationPermission } from '../loomwork/permissions_util';
 import type { SnackBarContext } from '../loomwork/snack_bar';
 import { TextEditingController } from '../loomwork/text_editing_controller';
+import { ControlWrites } from './control_writes';
 import { nameValidator } from '../start_page/start_page_model';
 
 export const SAVED = 'Sikeres mentés';
@@ -149,12 +150,14 @@ export class SettingsModel extends LoomworkPageModel {
   private fieldsEdited = false;
   /** set while code (not a pick) sets the drop-down, so that the value is not written back */
   private settingRadius = false;
-  /** counts the radius picks; a refused write puts its value back only while it is the latest pick */
-  private radiusPicks = 0;
-  /** the radius this screen last wrote and the service accepted; null before the first */
-  private acceptedRadius: number | null = null;
-  /** settles once every radius write started so far has ended */
-  private radiusWrites: Promise<unknown> = Promise.resolve();
+  private readonly radiusWrites = new ControlWrites<number>();
+  private readonly switchWrites: Record<SwitchName, ControlWrites<boolean>> = {
+    justHereValue: new ControlWrites(),
+    messagesValue: new ControlWrites(),
+    locationValue: new ControlWrites(),
+  };
+  /** what each switch showed before this screen first changed it */
+  private readonly switchesAsFound: Partial<Record<SwitchName, boolean>> = {};
   /**
    * Set once the account is being deleted or signed out: a text save that
    * comes due afterwards writes nothing (it would put a name back into a
@@ -286,25 +289,14 @@ export class SettingsModel extends LoomworkPageModel {
 
   async radiusChanged(value: string | null): Promise<void> {
     if (this.settingRadius || value === null) return;
-    const pick = ++this.radiusPicks;
     this.radiusValue = value;
     const meters = parseRadius(value);
     if (meters === null) return;
-    const earlier = this.radiusWrites;
-    const write = writeUser({ radius: meters });
-    this.radiusWrites = Promise.allSettled([earlier, write]);
-    try {
-      await write;
-      this.acceptedRadius = meters;
-    } catch (error) {
-      console.debug(`Error: ${String(error)}`);
-      // what is stored is known once the writes before this one have ended
-      await earlier;
-      // a later pick has taken over: its own write decides what is shown
-      if (pick !== this.radiusPicks) return;
-      // the stored radius: the last write of ours the service took, which
-      // the document this screen has read may not show yet
-      const stored = String(this.acceptedRadius ?? currentUserRecord()?.radius ?? 0);
+    const outcome = await this.radiusWrites.write(meters, () => writeUser({ radius: meters }));
+    if (outcome.kind === 'superseded') return;
+    if (outcome.kind === 'refused') {
+      // the last radius of ours the service took: the document this screen has read may not show it yet
+      const stored = String(outcome.stored ?? currentUserRecord()?.radius ?? 0);
       this.radiusValue = stored;
       this.setRadiusShown(stored);
       this.show(SAVE_FAILED);
@@ -348,16 +340,13 @@ export class SettingsModel extends LoomworkPageModel {
   }
 
   private async toggle(name: SwitchName, value: boolean, write: () => Promise<void>, message: string | null): Promise<void> {
-    const previous = this.switchValue(name);
+    const asFound = (this.switchesAsFound[name] ??= this.switchValue(name));
     this[name] = value;
     this.view.refresh();
-    try {
-      await write();
-    } catch (error) {
-      console.debug(`Error: ${String(error)}`);
-      // a later change of the same control has already taken over
-      if (this[name] !== value) return;
-      this[name] = previous;
+    const outcome = await this.switchWrites[name].write(value, write);
+    if (outcome.kind === 'superseded') return;
+    if (outcome.kind === 'refused') {
+      this[name] = outcome.stored ?? asFound;
       this.view.refresh();
       this.show(SAVE_FAILED);
       return;

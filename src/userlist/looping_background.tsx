@@ -1,13 +1,19 @@
 // The home screen's full-screen animation, looping behind everything. The
-// player is loaded with the screen's first frame, not with the app's first code.
+// player and the animation are asked for once the screen's first search has
+// answered (`start`; once started it plays on), not with the app's first code nor with the screen's
+// first frame: on a slow phone their download and start-up would otherwise
+// hold back the search and the tiles it brings.
 // A user who asked the system for reduced motion sees it as one still frame.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 export const BACKGROUND_ANIMATION = '/assets/lottie_animations/animation_lkij39ks.json';
 
-export function LoopingBackground() {
+export function LoopingBackground({ start }: { start: boolean }) {
   const container = useRef<HTMLDivElement>(null);
+  const [playing, setPlaying] = useState(start);
+  if (start && !playing) setPlaying(true);
   useEffect(() => {
+    if (!playing) return;
     let stop: (() => void) | null = null;
     let gone = false;
     void import('lottie-web/build/player/lottie_light').then(({ default: lottie }) => {
@@ -28,6 +34,6 @@ export function LoopingBackground() {
       gone = true;
       stop?.();
     };
-  }, []);
+  }, [playing]);
   return <div ref={container} className="ul-background" aria-hidden="true" data-testid="userlist-background" />;
 }

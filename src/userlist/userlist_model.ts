@@ -1,10 +1,13 @@
 // The home screen's state and its sequences: the opening (redirects, cached
 // result or a search), pull-to-refresh, and the activity record. The view
 // hands in how to refresh itself; refreshes after it has gone are dropped.
+// The unread badge follows the user's chats while the screen is shown, so it
+// is current whenever the grid shows again.
+import { from, map, switchMap, type Subscription } from 'rxjs';
 import { serverTimestamp, updateDoc, type DocumentReference } from '../platform/firestore';
 import { LWAppState } from '../app_state';
 import { authManager } from '../auth/firebase_auth/firebase_auth_manager';
-import { currentUserEmailVerified, currentUserRecord, currentUserUid, signedInReference } from '../auth/firebase_auth/auth_util';
+import { currentUserEmailVerified, currentUserRecord, currentUserReference, currentUserUid, signedInReference } from '../auth/firebase_auth/auth_util';
 import { NearlyUsersStruct } from '../backend/schema/structs/nearly_users_struct';
 import { EmptyListModel } from '../components/empty_list/empty_list_model';
 import { EmptyMainListModel } from '../components/empty_main_list/empty_main_list_model';
@@ -14,10 +17,13 @@ import {
   SEARCH_RESULT_SYSTEM_LOCATION,
   SEARCH_RESULT_UNEXPECTED,
   getLocationPermissionStatus,
+  startSearchReads,
 } from '../custom_code/actions/get_location_permission_status';
-import { countMessage } from '../custom_code/actions/count_message';
+import { liveChatsOf } from '../custom_code/actions/chats_of_user';
+import { countMessage, unreadChats } from '../custom_code/actions/count_message';
 import { upgradeCheckIn } from '../custom_code/actions/upgrade_check_in';
 import { LatLng } from '../loomwork/lat_lng';
+import { LatestWins } from '../loomwork/latest_wins';
 import { reportConnectionFailure } from '../loomwork/connection_failure';
 import { LoomworkPageModel } from '../loomwork/loomwork_model';
 import { goNamed } from '../loomwork/nav/navigation';
@@ -58,6 +64,8 @@ export class UserlistModel extends LoomworkPageModel {
   loading = true;
   /** chats whose last message is unread */
   messageCount = 0;
+  /** counts overlap (beside a search, on opening, live): an older one never replaces a newer one */
+  private readonly counts = new LatestWins();
   /** waiting, location sharing off, no location permission */
   emptyListModel1!: EmptyListModel;
   emptyListModel3!: EmptyListModel;
@@ -78,16 +86,17 @@ export class UserlistModel extends LoomworkPageModel {
 
   /** One nearby search with the unread count; the result also goes to the app state. */
   async refresh(): Promise<void> {
-    // position, account reload and permission do not wait for one another
-    const [position, , permissionGranted] = await Promise.all([
-      getCurrentUserLocation(new LatLng(0, 0)),
-      authManager.refreshUser(),
-      getPermissionStatus(locationPermission),
-    ]);
-    const record = currentUserRecord();
     const userRef = signedInReference();
+    // position, account reload and permission do not wait for one another; the search's reads,
+    // which have no effect, do not wait for the reload either: they set out with the position
+    const located = getCurrentUserLocation(new LatLng(0, 0));
+    const early = currentUserRecord();
+    const reads = located.then((position) => startSearchReads(userRef, position, early?.radius ?? 0, early?.locationAllowed ?? false));
     // the unread count travels beside the search (see unreadCountAfterSearch)
+    const countTicket = this.counts.begin();
     const count = countMessage(userRef);
+    const [position, , permissionGranted, started] = await Promise.all([located, authManager.refreshUser(), getPermissionStatus(locationPermission), reads]);
+    const record = currentUserRecord();
     const result = await getLocationPermissionStatus(
       record?.locationAllowed ?? false,
       record?.radius ?? 0,
@@ -97,14 +106,43 @@ export class UserlistModel extends LoomworkPageModel {
       currentUserEmailVerified(),
       permissionGranted,
       position,
+      started,
     );
     this.userList = result;
-    this.messageCount = await unreadCountAfterSearch(count, result, userRef);
+    const unread = await unreadCountAfterSearch(count, result, userRef);
+    if (this.counts.accept(countTicket)) this.messageCount = unread;
     LWAppState.instance.cachedNearlyUsers = result;
   }
 
   async refreshMsg(): Promise<void> {
-    this.messageCount = await countMessage(signedInReference());
+    const me = signedInReference();
+    const result = await this.counts.run(() => countMessage(me));
+    if (result) this.messageCount = result.value;
+  }
+
+  /**
+   * Counts again after every change of the user's chats (a message arrives,
+   * one is read elsewhere) and calls `changed`; the screen follows while it
+   * is shown, and a new subscription counts at once.
+   */
+  followMessageCount(changed: () => void): Subscription | null {
+    const me = currentUserReference();
+    if (!me) return null;
+    return liveChatsOf(me)
+      .pipe(
+        switchMap((documents) => {
+          const ticket = this.counts.begin();
+          return from(unreadChats(documents, me)).pipe(map((count) => ({ ticket, count })));
+        }),
+      )
+      .subscribe({
+        next: ({ ticket, count }) => {
+          if (!this.counts.accept(ticket)) return;
+          this.messageCount = count;
+          changed();
+        },
+        error: (error: unknown) => console.debug(`Error: ${String(error)}`),
+      });
   }
 
   /**

@@ -21,6 +21,7 @@ import { unfocusOnSurfaceTap, useModel, useRefresh, wrapWithModel } from '../loo
 import { IonRefresher, IonRefresherContent } from '../loomwork/later_toolkit_components';
 import { TRANSITION_INFO_KEY, TransitionInfo } from '../loomwork/nav/lw_parameters';
 import { pushNamed } from '../loomwork/nav/navigation';
+import { useWhilePageShown } from '../loomwork/nav/page_shown';
 import { useRefuseSystemBack } from '../loomwork/nav/use_refuse_system_back';
 import { appSnackBar } from '../loomwork/snack_bar';
 import { useIsMounted, useRefreshWhileMounted } from '../loomwork/use_is_mounted';
@@ -72,6 +73,12 @@ export function UserlistWidget() {
   // before the first paint, so the opening's requests do not wait for the screen's first layout
   useLayoutEffect(() => {
     void model.open(refreshView);
+  }, [model, refreshView]);
+
+  // the badge follows the chats while the grid is shown, and counts again when it shows again
+  useWhilePageShown(() => {
+    const following = model.followMessageCount(refreshView);
+    return () => following?.unsubscribe();
   }, [model, refreshView]);
 
   const searchAgain = () => model.searchAgain(refreshView);
@@ -152,7 +159,7 @@ export function UserlistWidget() {
 
   return (
     <div className="lw-screen ul-page" data-testid="userlist" onClick={unfocusOnSurfaceTap(model.pageFocusNode)}>
-      <LoopingBackground />
+      <LoopingBackground start={!model.loading || list.length > 0} />
       <UserlistTopBar messageCount={model.messageCount} onChats={openChats} />
       <IonContent className="ul-content">
         {/* every result can be pulled to search again, except the unverified address, which only a resend helps;

@@ -101,7 +101,7 @@ function Gallery({ model, photos, pictures, refresh }: { model: UsersprofileMode
       {galleryCells(photos).map(({ key, shown, tag }, index) => (
         <li key={key} className="up-gallery-item">
           <button type="button" className="up-gallery-cell" aria-label={`${index + 1}. kép megnyitása`} onClick={() => pictures.open({ image: shown, tag }, key)}>
-            <FadingImage src={shown} className="up-gallery-picture" style={{ viewTransitionName: pictures.sourceName(key) }} />
+            <FadingImage src={shown} className="up-gallery-picture" style={{ viewTransitionName: pictures.sourceName(key) }} lazy />
           </button>
         </li>
       ))}

@@ -1,7 +1,8 @@
 // The functions' Firestore triggers on the emulator suite: a new report is
-// counted in its user's tally by tallyReport, and the report notice that
-// follows it is admitted by sendPushNotification. Both only run when the
-// Firestore and Functions emulators are one suite (scripts/emulator_suite.ts).
+// counted in its user's tally by tallyReport, the report notice that follows
+// it is admitted by sendPushNotification, and a new chat message is judged
+// by sendMessageNotice. They only run when the Firestore and Functions
+// emulators are one suite (scripts/emulator_suite.ts).
 import { afterAll, describe, expect, it } from 'vitest';
 import { DocumentReference } from '../../src/platform/firestore_refs';
 import { Timestamp } from '../../src/platform/firestore_values';
@@ -62,6 +63,28 @@ if (!firestoreEmulator || !functionsEmulator) {
       );
       const sender = await eventually(() => read(`push_senders/${reporter}`), 'sendPushNotification');
       expect((sender.deliveries as Array<{ report: string }>).map((d) => d.report)).toEqual([reportId]);
+    });
+
+    it('sendMessageNotice judges each new message: sent to the other participant, not from someone blocked', async () => {
+      const [anna, bela, cecil] = [freshUid('anna'), freshUid('bela'), freshUid('cecil')];
+      const ref = (uid: string) => new DocumentReference(`users/${uid}`);
+      for (const uid of [anna, bela]) await admin.setDoc(ref(uid), { display_name: uid, exists: true, isDeleting: false, messages_allowed: true }, false);
+      await admin.setDoc(ref(cecil), { display_name: cecil, exists: true, isDeleting: false, messages_allowed: true, blocked_users: [ref(anna)] }, false);
+      const states: string[] = [];
+      for (const other of [bela, cecil]) {
+        const chatId = freshUid('chat');
+        await admin.setDoc(new DocumentReference(`chats/${chatId}`), { user_a: ref(anna), user_b: ref(other), users: [ref(anna), ref(other)] }, false);
+        const message = { user: ref(anna), chat: new DocumentReference(`chats/${chatId}`), text: 'Szia!', image: '', timestamp: Timestamp.now() };
+        await admin.setDoc(new DocumentReference(`chat_messages/${freshUid('message')}`), message, false);
+        states.push(`message_notice_states/${chatId}_${anna}`);
+      }
+      // judged once due: a sending is recorded for Béla, none for Cecil, who blocked Anna
+      const [toBela, toCecil] = await Promise.all(states.map((path) => eventually(async () => {
+        const data = await read(path);
+        return data && data.due_at === null ? data : null;
+      }, 'sendMessageNotice')));
+      expect(toBela.last_sent_at).toBeInstanceOf(Timestamp);
+      expect(toCecil.last_sent_at).toBeNull();
     });
   });
 }

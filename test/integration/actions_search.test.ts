@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Timestamp, type DocumentData, type DocumentReference } from '../../src/platform/firestore';
 import { LatLng } from '../../src/loomwork/lat_lng';
-import { getLocationPermissionStatus } from '../../src/custom_code/actions/get_location_permission_status';
+import { getLocationPermissionStatus, startSearchReads } from '../../src/custom_code/actions/get_location_permission_status';
 import { distanceMeters, searchBox } from '../../src/custom_code/actions/nearby_candidates';
 import type { NearlyUsersStruct } from '../../src/backend/schema/structs/nearly_users_struct';
 import { startActionsEnv, userRef, type ActionsEnv } from './actions_env';
@@ -213,5 +213,31 @@ describe('getLocationPermissionStatus: candidates', () => {
       north: candidate('north', at(center, 200.5)),
     });
     expect(names(await search(id, { position: center }))).toEqual(['southFar', 'southNear', '<varatlan>']);
+  });
+});
+
+describe('getLocationPermissionStatus with reads started before it', () => {
+  // the reads answer before the user near the point arrives: only a search that reads again finds them
+  it.each<[string, (center: LatLng) => LatLng, boolean, string[]]>([
+    ['a band read for the same box is the one used', (center) => center, true, []],
+    ['a band read for another box is not used: the search reads its own', () => newCenter(), true, ['Közeli']],
+    ['reads started without a band: the search reads the band it needs', (center) => center, false, ['Közeli']],
+  ])('%s', async (_case, startedAt, withBand, expected) => {
+    const center = newCenter();
+    const id = await me();
+    const started = startSearchReads(userRef(id), startedAt(center), RADIUS, withBand);
+    await Promise.all([started.reports, started.band?.result]);
+    await seed({ near: candidate('Közeli', at(center, 500)) });
+    const result = await getLocationPermissionStatus(true, RADIUS, id, userRef(id), [], true, true, center, started);
+    expect(names(result)).toEqual(expected);
+  });
+
+  it('counts the reports of the early read, so a restriction found there holds', async () => {
+    const id = await me();
+    for (let i = 0; i < 5; i++) await report(id, Timestamp.fromMillis(Date.now() - DAY_MS));
+    const center = newCenter();
+    const started = startSearchReads(userRef(id), center, RADIUS, true);
+    expect(names(await getLocationPermissionStatus(true, RADIUS, id, userRef(id), [], true, true, center, started))).toEqual([]);
+    await expect.poll(async () => (await env.get(`users/${id}`))?.korlatozva).toBe(true);
   });
 });

@@ -112,6 +112,27 @@ describe('LWChatManager: the chat of a pair', () => {
     expect(after.currentUser?.reference.id).toBe(me.reference.id);
     expect((await chatsOf(me.reference)).map((d) => d.ref.path)).toEqual([after.chat.reference.path]);
   });
+
+  it('keeps an open chat whose other account was deleted: no new chat, the last information stays', async () => {
+    const me = await person();
+    const other = await person();
+    await signIn(me.reference);
+    const seen: LWChatInfo[] = [];
+    const following = manager.getChatInfo(other).subscribe((info) => seen.push(info));
+    try {
+      await vi.waitFor(() => expect(seen).toHaveLength(1));
+      const chat = seen[0].chat.reference;
+      // what the account deletion does: the document marked gone, its chats detached
+      await env.set(other.reference.path, { exists: false, display_name: '' });
+      await env.set(chat.path, { ...(await env.get(chat.path)), users: null });
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(seen.map((info) => info.chat.reference.path)).toEqual([chat.path]);
+      expect(ids(seen.at(-1)!)).toEqual([me.reference.id, other.reference.id].sort());
+      expect(await chatsOf(me.reference)).toEqual([]);
+    } finally {
+      following.unsubscribe();
+    }
+  });
 });
 
 describe('LWChatManager: participants', () => {

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Timestamp, doc, type DocumentReference } from '../../src/platform/firestore';
+import { Timestamp, doc, getDoc, type DocumentReference } from '../../src/platform/firestore';
 import type { User } from '../../src/platform/auth';
 import { setCurrentAuthUser } from '../../src/auth/firebase_auth/auth_util';
 import { PintaroFirebaseUser } from '../../src/auth/firebase_auth/firebase_user_provider';
@@ -132,4 +132,45 @@ describe('an open conversation', () => {
     await vi.waitFor(() => expect(hooks.newestArrived).toHaveBeenCalledTimes(1));
     await env.eventually(f.chat.path, (chat) => expect(chat?.last_message_seen_by).toEqual([f.me]));
   });
+
+  it('a conversation left under another page reads nothing: no mark until it shows again, then one at once', async () => {
+    const f = await conversation();
+    await message(f, 'a', 'első', 1000);
+    const { state } = open(f.chat);
+    await vi.waitFor(() => expect(texts(state)).toEqual(['első']));
+    state.afterFirstFrame();
+    await env.eventually(f.chat.path, (chat) => expect(chat?.last_message_seen_by).toEqual([f.me]));
+
+    state.pause();
+    // the other participant writes again, and the chat names them alone
+    await message(f, 'b', 'második', 2000);
+    await env.set(f.chat.path, { ...(await env.get(f.chat.path)), last_message: 'második', last_message_seen_by: [f.other] });
+    state.chatChanged(ChatsRecord.fromSnapshot(await getDoc(f.chat)));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(texts(state)).toEqual(['első']);
+    expect((await env.get(f.chat.path))?.last_message_seen_by).toEqual([f.other]);
+
+    state.resume();
+    await vi.waitFor(() => expect(texts(state)).toEqual(['első', 'második']));
+    await env.eventually(f.chat.path, (chat) => expect(chat?.last_message_seen_by).toEqual([f.other, f.me]));
+  });
+
+  it('while shown, a chat update that drops the mark (the sender\'s, landing late) is answered with the mark again', async () => {
+    const f = await conversation();
+    const { state } = open(f.chat);
+    state.afterFirstFrame();
+    await env.eventually(f.chat.path, (chat) => expect(chat?.last_message_seen_by).toEqual([f.me]));
+    const chats = ChatsRecord.getDocument(f.chat).subscribe((chat) => state.chatChanged(chat));
+    try {
+      for (let i = 1; i <= 3; i++) {
+        await message(f, `m${i}`, `${i}`, 1000 * i);
+        // the sender's update after the message: seen by the sender alone
+        await env.set(f.chat.path, { ...(await env.get(f.chat.path)), last_message: `${i}`, last_message_seen_by: [f.other] });
+        await env.eventually(f.chat.path, (chat) => expect(chat).toMatchObject({ last_message: `${i}`, last_message_seen_by: [f.other, f.me] }));
+      }
+    } finally {
+      chats.unsubscribe();
+    }
+  });
 });
+

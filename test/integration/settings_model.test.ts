@@ -253,7 +253,7 @@ describe('edits still waiting out their two seconds', () => {
   });
 });
 
-describe('the radius drop-down', () => {
+describe('the radius drop-down and the switches', () => {
   /** A pick in the drop-down: its controller takes the value, which the screen hands to the model. */
   function pick(model: SettingsModel, value: string): Promise<void> {
     model.radiusControllerFor().value = value;
@@ -286,6 +286,30 @@ describe('the radius drop-down', () => {
         await Promise.all(picks.map((value) => pick(model, value.replace('!', ''))));
         expect((await storedUser(uid))?.radius).toBe(stored);
         expect(model.radiusControllerFor().value).toBe(shown);
+        model.dispose();
+      },
+    );
+  });
+
+  it('a switch turned quickly on, off and on again, whose first write is refused, shows what is stored', async () => {
+    let messageWrites = 0;
+    await withAdapters(
+      (local) => ({
+        firestore: replacing<FirestoreAdapter>(local.firestore, {
+          updateDoc: async (ref, data) => {
+            if ('messages_allowed' in data && ++messageWrites === 1) throw Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' });
+            return local.firestore.updateDoc(ref, data);
+          },
+        }),
+      }),
+      async () => {
+        const uid = await signedUpUser('kapcsolo');
+        const { model, snackBar } = openModel();
+        await Promise.all([model.setMessages(true), model.setMessages(false), model.setMessages(true)]);
+        expect((await storedUser(uid))?.messages_allowed).toBe(true);
+        expect(model.messagesValue).toBe(true);
+        // the refusal was overtaken by later changes that went through: nothing failed for the user
+        expect(snackBar.seen).toEqual(['Sikeres módosítás', 'Sikeres módosítás']);
         model.dispose();
       },
     );

@@ -73,7 +73,7 @@ describe('live queries', () => {
         await raw.request({ op: 'get', path: 'users/a' });
         const frames = raw.frames.slice(framesBefore).filter((f) => f.sub === listen.id);
         expect(frames.every((f) => !('docs' in f)), step).toBe(true);
-        expect(frames.reduce((n, f) => n + (f.put as unknown[]).length, 0), step).toBeLessThanOrEqual(maxDocs);
+        expect(frames.reduce((n, f) => n + ((f.put as unknown[] | undefined) ?? []).length, 0), step).toBeLessThanOrEqual(maxDocs);
       }
     } finally {
       live.stop();
@@ -98,6 +98,33 @@ describe('live queries', () => {
     } finally {
       first.stop();
       second.stop();
+    }
+  });
+
+  it('sends a document that stays in the result as its changed and deleted fields, and the client keeps the rest', async () => {
+    commit([...SEED, ['users/c', { group: 'g', score: 30, note: 'régi', tags: ['a', 'b'], nested: { x: 1 } }]]);
+    const q = QUERIES[0][1]();
+    const live = collect<QuerySnapshot>((next, error) => client.onQuerySnapshot(q, next, error));
+    const listen = await raw.request({ op: 'listen', target: { query: toWireQuery(q) } });
+    try {
+      await live.waitFor(1);
+      const before = live.seen.at(-1)!.docs;
+      const framesBefore = raw.frames.length;
+      // c moves past d (score 30 → 45), loses its note and keeps its tags and map
+      commit([['users/c', { group: 'g', score: 45, tags: ['a', 'b'], nested: { x: 1 } }]]);
+      await expect.poll(() => view(live.seen.at(-1)!), { timeout: 3000 }).toEqual(view(await client.getDocs(q, 'server')));
+      await raw.request({ op: 'get', path: 'users/a' });
+      const frames = raw.frames.slice(framesBefore).filter((f) => f.sub === listen.id);
+      expect(frames).toHaveLength(1);
+      expect(frames[0].removed).toBeUndefined();
+      expect(frames[0].put).toEqual([[3, 'users/c', expect.any(Number), { score: 45 }, ['note']]]);
+      const after = live.seen.at(-1)!.docs;
+      expect(after.find((d) => d.id === 'c')!.data()).toEqual({ group: 'g', score: 45, tags: ['a', 'b'], nested: { x: 1 } });
+      // the documents that did not change are the very snapshots delivered before
+      expect(after.filter((d) => d.id !== 'c').every((d) => before.includes(d))).toBe(true);
+    } finally {
+      live.stop();
+      await raw.request({ op: 'unlisten', sub: listen.id });
     }
   });
 });

@@ -5,6 +5,9 @@ import { referenceValue, timestampValue } from '../../server/db/values';
 import { documentStore } from '../../server/db';
 import { createLocalMessaging } from '../../src/platform/local/messaging';
 import { memoryTokenStore } from '../../src/platform/local/session';
+import { createLocalAuth } from '../../src/platform/local/auth';
+import { createLocalFunctions } from '../../src/platform/local/functions';
+import type { ReceivedMessage, RemoteMessage } from '../../src/platform/messaging_adapter';
 import { startLocalBackend, type LocalBackend } from '../contract/local_backend';
 
 const NOTICE = {
@@ -107,6 +110,30 @@ describe('push channel', () => {
       });
     expect((await send()).status).toBe(401);
     expect((await send('Bearer not-the-token')).status).toBe(401);
+  });
+
+  it('hands a push that arrives with the app in view to the app, whose open raises the opened event once', async () => {
+    const { session } = backend.clientOptions();
+    const { user } = await createLocalAuth(backend.url, session).createUserWithEmailAndPassword(`inview-${Date.now()}@example.com`, 'jelszo123');
+    // no presenter given: the browser's, which without a page out of sight leaves the push to the app
+    const messaging = createLocalMessaging({ baseUrl: backend.url, webSocket: backend.clientOptions().webSocket, deviceStore: memoryTokenStore(), permission: { current: () => 'granted', request: async () => 'granted' } });
+    try {
+      const token = await messaging.getToken();
+      await createLocalFunctions(backend.url, session).call('addFcmToken', { userDocPath: `users/${user.uid}`, fcmToken: token, deviceType: 'Android' }, 60_000);
+      const opened: RemoteMessage[] = [];
+      messaging.onNotificationOpened((m) => opened.push(m));
+      const received = new Promise<{ message: ReceivedMessage; open: () => void }>((resolve) => messaging.onMessageReceived((message, open) => resolve({ message, open })));
+      const data = { initialPageName: 'ChatPage', parameterData: '{"chatRef":"chats/c1"}' };
+      const sent = await backend.admin('/__/admin/messaging/send', { uid: user.uid, title: 'Anna', body: 'Szia!', data });
+      expect(sent.status).toBe(200);
+      const { message, open } = await received;
+      expect(message).toMatchObject({ title: 'Anna', body: 'Szia!', data });
+      open();
+      open();
+      expect(opened).toEqual([{ messageId: message.messageId, data }]);
+    } finally {
+      messaging.close();
+    }
   });
 
   it('answers unknown-device to a token it never issued', async () => {

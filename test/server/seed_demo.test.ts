@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -7,14 +7,19 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/app';
 import { configFromEnv } from '../../server/config';
 import { documentStore } from '../../server/db';
+import { freePort, serverEnv, startServerProcess } from './server_process';
 
 const run = promisify(execFile);
 const dataDir = mkdtempSync(join(tmpdir(), 'pintaro-seed-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-// port 1: no server listens there, so the seeding starts its own on the data folder
-function seed(...args: string[]) {
-  return seedWith({ PINTARO_DATA_DIR: dataDir, PORT: '1' }, ...args);
+const ADMIN_TOKEN = 'seed-test-admin-token';
+
+function startOn(folder: string) {
+  return startServer(
+    { ...configFromEnv({}), port: 0, host: '127.0.0.1', dataDir: folder, staticDir: null, adminToken: ADMIN_TOKEN, scrypt: { N: 1024, r: 8, p: 1 } },
+    { log: () => {} },
+  );
 }
 
 function seedWith(env: Record<string, string>, ...args: string[]) {
@@ -25,15 +30,12 @@ const signInsOf = (stdout: string) => [...stdout.matchAll(/^ {2}(\S+@\S+) {2}(\S
 
 describe('seed:demo', () => {
   it('creates verified users who can sign in, with pictures, statistics and positions near the point', async () => {
-    const { stdout } = await seed('--', '--lat', '46.253', '--lng', '20.1414');
-    const signIns = signInsOf(stdout);
-    expect(signIns).toHaveLength(5);
-
-    const server = await startServer(
-      { ...configFromEnv({}), port: 0, host: '127.0.0.1', dataDir, staticDir: null, adminToken: null, scrypt: { N: 1024, r: 8, p: 1 } },
-      { log: () => {} },
-    );
+    const server = await startOn(dataDir);
+    const seed = (...args: string[]) => seedWith({ PINTARO_DATA_DIR: dataDir, PORT: String(server.port), PINTARO_ADMIN_TOKEN: ADMIN_TOKEN }, ...args);
     try {
+      const { stdout } = await seed('--', '--lat', '46.253', '--lng', '20.1414');
+      const signIns = signInsOf(stdout);
+      expect(signIns).toHaveLength(5);
       const response = await fetch(`${server.url}/__/auth/signIn`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
@@ -45,18 +47,19 @@ describe('seed:demo', () => {
       expect(Math.abs((doc.latitude as number) - 46.253)).toBeLessThan(0.02);
       expect(Math.abs((doc.longitude as number) - 20.1414)).toBeLessThan(0.03);
       const picture = new URL(doc.photo_url as string);
+      expect(picture.origin).toBe(`http://localhost:${server.port}`);
       const bytes = await fetch(`${server.url}${picture.pathname}${picture.search}`);
       expect(bytes.headers.get('content-type')).toBe('image/png');
       const statistic = server.context.sqlite.prepare("SELECT data FROM documents WHERE path LIKE ? || '/statistic/%'").get(`users/${user.uid}`) as {
         data: string;
       };
       expect(JSON.parse(statistic.data)).toEqual({ uid: user.uid, profile_visit: 0, check_in_count: 0 });
+
+      const again = await seed();
+      expect(again.stdout).toContain('already there');
     } finally {
       await server.close();
     }
-
-    const again = await seed();
-    expect(again.stdout).toContain('already there');
   });
 
   it('adds the users through a running server, which has them at once', async () => {
@@ -68,7 +71,7 @@ describe('seed:demo', () => {
     );
     try {
       const { stdout } = await seedWith({ PINTARO_DATA_DIR: liveDir, PORT: String(server.port), PINTARO_ADMIN_TOKEN: adminToken });
-      expect(stdout).toContain(`on the server at http://127.0.0.1:${server.port}`);
+      expect(stdout).toContain(`written to the server at http://127.0.0.1:${server.port} (data folder ${liveDir})`);
       const [first] = signInsOf(stdout);
       const response = await fetch(`${server.url}/__/auth/signIn`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(first) });
       const { user } = (await response.json()) as { user: { uid: string; emailVerified: boolean } };
@@ -80,7 +83,39 @@ describe('seed:demo', () => {
     }
   });
 
+  it('finds the server that runs on the data folder whatever PORT the seeding is given', { timeout: 30_000 }, async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'pintaro-seed-record-'));
+    const server = await startServerProcess({ ...serverEnv(folder, await freePort(), ''), PINTARO_ADMIN_TOKEN: '' });
+    try {
+      const { stdout } = await seedWith({ PINTARO_DATA_DIR: folder, PORT: '1' });
+      expect(stdout).toContain(`written to the server at ${server.url} (data folder ${folder})`);
+      expect(signInsOf(stdout)).toHaveLength(5);
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('fails, and writes nothing, when no server runs on its data folder or PORT', async () => {
+    const folder = join(tmpdir(), `pintaro-seed-nobody-${process.pid}`);
+    const failed = seedWith({ PINTARO_DATA_DIR: folder, PORT: '1' });
+    await expect(failed).rejects.toMatchObject({ stderr: expect.stringContaining(`no server runs on the data folder ${folder}, and none answers at http://127.0.0.1:1`) });
+    expect(existsSync(folder)).toBe(false);
+  });
+
+  it('fails when the server on PORT runs on another data folder', async () => {
+    const server = await startOn(dataDir);
+    const other = join(tmpdir(), `pintaro-seed-other-${process.pid}`);
+    try {
+      const failed = seedWith({ PINTARO_DATA_DIR: other, PORT: String(server.port) });
+      await expect(failed).rejects.toMatchObject({ stderr: expect.stringContaining(`does not run on the data folder ${other}`) });
+    } finally {
+      await server.close();
+    }
+  });
+
   it('refuses a point outside the globe', async () => {
-    await expect(seed('--lat', '91', '--lng', '19')).rejects.toMatchObject({ stderr: expect.stringContaining('--lat must be within') });
+    await expect(seedWith({ PINTARO_DATA_DIR: dataDir, PORT: '1' }, '--lat', '91', '--lng', '19')).rejects.toMatchObject({ stderr: expect.stringContaining('--lat must be within') });
   });
 });

@@ -27,6 +27,7 @@ vi.mock('workbox-routing', () => ({
 
 interface FakeWindowClient {
   url: string;
+  visibilityState?: 'visible' | 'hidden';
   focus: ReturnType<typeof vi.fn>;
   postMessage: ReturnType<typeof vi.fn>;
 }
@@ -34,14 +35,14 @@ interface FakeWindowClient {
 /** Runs the worker's script in a fresh module instance against a fake scope. */
 async function startWorker(openWindows: FakeWindowClient[]) {
   const listeners = new Map<string, (event: unknown) => void>();
-  const shown: Array<{ title: string; options: { body: string; data: RemoteMessage } }> = [];
+  const shown: Array<{ title: string; options: { body: string; tag: string; renotify: boolean; data: RemoteMessage } }> = [];
   const opened: string[] = [];
   const scope = {
     __WB_MANIFEST: [{ url: 'index.html', revision: '1' }],
     location: new URL(`${ORIGIN}/sw.js`),
     addEventListener: (type: string, listener: (event: unknown) => void) => listeners.set(type, listener),
     skipWaiting: vi.fn(async () => {}),
-    registration: { showNotification: async (title: string, options: { body: string; data: RemoteMessage }) => void shown.push({ title, options }) },
+    registration: { showNotification: async (title: string, options: (typeof shown)[number]['options']) => void shown.push({ title, options }) },
     clients: { claim: async () => {}, matchAll: async () => openWindows, openWindow: async (url: string) => void opened.push(url) },
   };
   vi.stubGlobal('self', scope);
@@ -66,6 +67,12 @@ const REPORT_PUSH = {
   fcmMessageId: 'msg-1',
   notification: { title: 'Profilodat jelentették', body: 'Nézd át a profilod, 5 jelentés után korlátozunk' },
   data: { initialPageName: 'editprofile', parameterData: '{}' },
+};
+
+const CHAT_PUSH = {
+  fcmMessageId: 'chat-1',
+  notification: { title: 'Anna', body: 'Szia!', tag: 'chat-c1' },
+  data: { initialPageName: 'ChatPage', parameterData: '{"chatRef":"chats/c1","chatUser":"users/anna","fromChats":false}' },
 };
 
 /** A page at `href` with a service-worker container the adapter listens on. */
@@ -127,6 +134,34 @@ describe('web push', () => {
         options: expect.objectContaining({ body: 'Nézd át a profilod, 5 jelentés után korlátozunk', data: { messageId: 'msg-1', data: REPORT_PUSH.data } }),
       },
     ]);
+  });
+
+  it('a message notice replaces the shown one of its chat and alerts again', async () => {
+    const worker = await startWorker([{ url: `${ORIGIN}/userlist`, visibilityState: 'hidden', focus: vi.fn(), postMessage: vi.fn() }]);
+    await worker.push({ ...CHAT_PUSH, fcmMessageId: 'm-1' });
+    await worker.push({ ...CHAT_PUSH, fcmMessageId: 'm-2', notification: { ...CHAT_PUSH.notification, body: 'Hol vagy?' } });
+    expect(worker.shown.map((n) => [n.options.body, n.options.tag, n.options.renotify])).toEqual([
+      ['Szia!', 'chat-c1', true],
+      ['Hol vagy?', 'chat-c1', true],
+    ]);
+  });
+
+  it('a push while a page of the app is in view goes to that page, which shows it and opens it on a tap', async () => {
+    const inView: FakeWindowClient = { url: `${ORIGIN}/userlist`, visibilityState: 'visible', focus: vi.fn(), postMessage: vi.fn() };
+    const worker = await startWorker([{ url: `${ORIGIN}/settings`, visibilityState: 'hidden', focus: vi.fn(), postMessage: vi.fn() }, inView]);
+    await worker.push(CHAT_PUSH);
+    expect(worker.shown).toEqual([]);
+    expect(inView.postMessage).toHaveBeenCalledOnce();
+
+    const page = openPage(`${ORIGIN}/userlist`);
+    const opened: RemoteMessage[] = [];
+    page.adapter.onNotificationOpened((m) => opened.push(m));
+    const received: Array<{ title: string; body: string; tag?: string; open: () => void }> = [];
+    page.adapter.onMessageReceived((m, open) => received.push({ title: m.title, body: m.body, tag: m.tag, open }));
+    page.container.dispatchEvent(new MessageEvent('message', { data: inView.postMessage.mock.calls[0][0] }));
+    expect(received.map(({ title, body, tag }) => ({ title, body, tag }))).toEqual([{ title: 'Anna', body: 'Szia!', tag: 'chat-c1' }]);
+    received[0].open();
+    expect(opened).toEqual([{ messageId: 'chat-1', data: CHAT_PUSH.data }]);
   });
 
   it('a tap while the app is open focuses it and raises notification-opened once', async () => {

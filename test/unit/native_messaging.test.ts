@@ -76,4 +76,18 @@ describe('native push', () => {
     emit('tokenReceived', { token: 'after-stop' });
     expect(tokens).toEqual(['new-token']);
   });
+
+  it('a notification that arrives with the app in front goes to the app, whose open raises the opened event', async () => {
+    const { plugin, emit } = fakePlugin('granted');
+    const adapter = nativeMessagingAdapter(plugin);
+    const opened: RemoteMessage[] = [];
+    adapter.onNotificationOpened((message) => opened.push(message));
+    const received: Array<{ title: string; body: string; tag?: string; open: () => void }> = [];
+    adapter.onMessageReceived((message, open) => received.push({ title: message.title, body: message.body, tag: message.tag, open }));
+    await Promise.resolve();
+    emit('notificationReceived', { notification: { id: 'n-9', title: 'Anna', body: 'Szia!', tag: 'chat-c1', data: { initialPageName: 'ChatPage', parameterData: '{}' } } });
+    expect(received.map(({ title, body, tag }) => ({ title, body, tag }))).toEqual([{ title: 'Anna', body: 'Szia!', tag: 'chat-c1' }]);
+    received[0].open();
+    expect(opened).toEqual([{ messageId: 'n-9', data: { initialPageName: 'ChatPage', parameterData: '{}' } }]);
+  });
 });

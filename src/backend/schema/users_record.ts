@@ -32,6 +32,8 @@ export class UsersRecord extends FirestoreRecord {
   readonly korlatozva: boolean;
   readonly think: string;
   readonly justhere: boolean;
+  /** false once the account was deleted; absent on documents that never had the field */
+  readonly exists?: boolean;
 
   private constructor(reference: DocumentReference, data: DocumentData) {
     super(reference, data);
@@ -55,7 +57,7 @@ export class UsersRecord extends FirestoreRecord {
     this.coverUrl = readField(data, 'cover_url', StringType) ?? '';
     this.korlatozva = readField(data, 'korlatozva', BoolType) ?? false;
     this.think = readField(data, 'think', StringType) ?? '';
-    readField(data, 'exists', BoolType);
+    this.exists = readField(data, 'exists', BoolType);
     this.justhere = readField(data, 'justhere', BoolType) ?? false;
   }
 

@@ -12,12 +12,13 @@ import {
   where,
   type DocumentData,
   type QueryDocumentSnapshot,
+  type QuerySnapshot,
 } from '../../platform/firestore';
 import { JelentesRecord } from '../../backend/schema/jelentes_record';
 import { UsersRecord } from '../../backend/schema/users_record';
 import { NearlyUsersStruct } from '../../backend/schema/structs/nearly_users_struct';
 import type { LatLng } from '../../loomwork/lat_lng';
-import { evaluateCandidates, isNoPosition, searchBox, sortByDistance, type NearbyUser } from './nearby_candidates';
+import { evaluateCandidates, isNoPosition, searchBox, sortByDistance, type NearbyUser, type Position, type SearchBox } from './nearby_candidates';
 import { reportWindowStart } from './report_window';
 
 /** Distinct reporters within the window at which a user is restricted: a repeated report by one person counts once. */
@@ -45,11 +46,49 @@ function writeWithoutWaiting(ref: DocumentReference, data: DocumentData): void {
   updateDoc(ref, data).catch((error: unknown) => console.debug(`Error: ${String(error)}`));
 }
 
+type Settled<T> = { readonly docs: T } | { readonly error: unknown };
+
+function settled<T>(read: Promise<T>): Promise<Settled<T>> {
+  return read.then(
+    (docs) => ({ docs }),
+    (error: unknown) => ({ error }),
+  );
+}
+
+/**
+ * The two reads of a search: the user's recent reports, and the latitude band
+ * of a search box (null when the search will not need it). Neither has an
+ * effect, so a caller may start them before it knows the rest of the search's
+ * inputs (see startSearchReads) and hand them in.
+ */
+export interface SearchReads {
+  readonly reports: Promise<Settled<QuerySnapshot>>;
+  readonly band: { readonly box: SearchBox; readonly result: Promise<Settled<QuerySnapshot>> } | null;
+}
+
+function reportRead(userRef: DocumentReference): Promise<Settled<QuerySnapshot>> {
+  return settled(getDocs(query(JelentesRecord.collection, where('jelentett', '==', userRef), where('date', '>', reportWindowStart()))));
+}
+
+/** From the server, never a cache: the positions must be current. */
+function bandRead(box: SearchBox): Promise<Settled<QuerySnapshot>> {
+  return settled(getDocsFromServer(query(UsersRecord.collection, where('latitude', '>=', box.minLatitude), where('latitude', '<=', box.maxLatitude))));
+}
+
+/** Starts the reads of a search around center; the band only when withBand. */
+export function startSearchReads(userRef: DocumentReference, center: Position, radius: number, withBand: boolean): SearchReads {
+  const box = searchBox(center, radius);
+  return { reports: reportRead(userRef), band: withBand ? { box, result: bandRead(box) } : null };
+}
+
+const sameBox = (a: SearchBox, b: SearchBox) => a.minLatitude === b.minLatitude && a.maxLatitude === b.maxLatitude;
+
 /**
  * The users near the signed-in user, nearest first, or a one-entry list with a
  * result code. A failure of the report query reaches the caller; failures of
  * the candidate query or evaluation answer "varatlan" after the users found so
- * far (unsorted).
+ * far (unsorted). `started`: reads already under way for this search; a band
+ * of another box than this search's is not used.
  */
 export async function getLocationPermissionStatus(
   locationAllowed: boolean,
@@ -60,22 +99,20 @@ export async function getLocationPermissionStatus(
   emailVerified: boolean,
   permissionGranted: boolean,
   position: LatLng,
+  started?: SearchReads,
 ): Promise<NearlyUsersStruct[]> {
   const ownDoc = doc(UsersRecord.collection, userId);
   const center = { latitude: position.latitude, longitude: position.longitude };
   const box = searchBox(center, radius);
   // The band query does not depend on the report count, so it travels beside
   // the report query instead of after it; a restricted user's band is dropped.
-  // From the server, never a cache: the positions must be current.
-  const band =
-    emailVerified && permissionGranted && locationAllowed
-      ? getDocsFromServer(query(UsersRecord.collection, where('latitude', '>=', box.minLatitude), where('latitude', '<=', box.maxLatitude))).then(
-          (docs) => ({ docs }),
-          (error: unknown) => ({ error }),
-        )
-      : null;
+  const wantBand = emailVerified && permissionGranted && locationAllowed;
+  const early = started?.band && sameBox(started.band.box, box) ? started.band.result : null;
+  const band = wantBand ? (early ?? bandRead(box)) : null;
 
-  const reports = await getDocs(query(JelentesRecord.collection, where('jelentett', '==', userRef), where('date', '>', reportWindowStart())));
+  const reportsAnswer = await (started?.reports ?? reportRead(userRef));
+  if ('error' in reportsAnswer) throw reportsAnswer.error;
+  const reports = reportsAnswer.docs;
   if (reporterCount(reports.docs) >= RESTRICTING_REPORTERS) {
     writeWithoutWaiting(ownDoc, { latitude: 0.0, longitude: 0.0, korlatozva: true, location_allowed: false });
     return [];

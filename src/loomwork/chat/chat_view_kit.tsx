@@ -1,8 +1,9 @@
 // The conversation's message list and text input. Messages are laid out from
 // the bottom: the newest sits at scroll offset 0 and older ones above it, so
 // older bubbles arriving never move what the reader is looking at. The input
-// grows up to 10 lines; send is enabled only while it holds text, and the
-// text is cleared only once the send callback has succeeded.
+// grows up to 10 lines and the return key inserts a line, as in any
+// messenger; send is enabled only while it holds text, and the text is
+// cleared only once the send callback has succeeded.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { format, isSameDay, isToday, isYesterday } from 'date-fns';
 import { hu } from 'date-fns/locale/hu';
@@ -76,6 +77,18 @@ export interface ChatViewKitProps {
   readonly leading?: ReactNode;
   /** shown centred over the list while there are no messages */
   readonly emptyView?: ReactNode;
+  /** shown in place of the input when nothing can be sent any more */
+  readonly closedNotice?: string;
+}
+
+/**
+ * The text a message carries: as typed, except that line breaks at the end
+ * (the return key pressed once too often) are not sent.
+ */
+export function messageTextToSend(typed: string): string {
+  const trimmed = typed.trimEnd();
+  // the white space at the end goes only when it holds a line break
+  return /[\r\n]/.test(typed.slice(trimmed.length)) ? trimmed : typed;
 }
 
 const MAX_INPUT_LINES = 10;
@@ -149,12 +162,12 @@ function MessageInput(props: Pick<ChatViewKitProps, 'user' | 'focusNode' | 'scro
     el.style.height = `${Math.min(el.scrollHeight, lineHeight * MAX_INPUT_LINES + padding)}px`;
   }, [text]);
 
-  const canSend = text.trim() !== '' && !sending;
+  const canSend = messageTextToSend(text).trim() !== '' && !sending;
   const send = async () => {
     if (!canSend) return;
     setSending(true);
     try {
-      await onSend({ id: `draft-${Date.now()}`, user, text, image: '', createdAt: new Date() });
+      await onSend({ id: `draft-${Date.now()}`, user, text: messageTextToSend(text), image: '', createdAt: new Date() });
     } catch {
       // the page has told the user; the typed text stays for another try
       setSending(false);
@@ -226,7 +239,13 @@ export function ChatViewKit(props: ChatViewKitProps) {
     <div className="lwk-chat" style={keyboardInset > 0 ? { paddingBottom: keyboardInset } : undefined}>
       <MessageList user={props.user} messages={props.messages} scrollController={props.scrollController} messageBuilder={props.messageBuilder} />
       {props.messages.length === 0 && props.emptyView && <div className="lwk-empty">{props.emptyView}</div>}
-      <MessageInput {...props} />
+      {props.closedNotice ? (
+        <p className="lwk-closed" role="status">
+          {props.closedNotice}
+        </p>
+      ) : (
+        <MessageInput {...props} />
+      )}
     </div>
   );
 }

@@ -1,7 +1,7 @@
 // The one process-wide keeper of conversations: finds or creates the single
 // chat document of a pair of users, follows a chat with its participants, and
 // shares the live list of a chat's newest messages between visits.
-import { Observable, ReplaySubject, defer, filter, firstValueFrom, from, map, share, switchMap } from 'rxjs';
+import { EMPTY, Observable, ReplaySubject, defer, filter, firstValueFrom, from, map, share, switchMap } from 'rxjs';
 import { DocumentReference, doc, getDocs, orderBy, query, setDoc, where } from '../../platform/firestore';
 import { documentSnapshots } from '../../backend/schema/util/firestore_util';
 import { queryChatMessagesRecord } from '../../backend/backend';
@@ -82,6 +82,15 @@ async function findOrCreateChat(me: DocumentReference, other: DocumentReference)
   return created;
 }
 
+/** Whether the user's account still exists; a document that cannot be read counts as existing (the lookup decides). */
+async function accountExists(user: DocumentReference): Promise<boolean> {
+  try {
+    return (await UsersRecord.getDocumentOnce(user)).exists !== false;
+  } catch {
+    return true;
+  }
+}
+
 export class LWChatManager {
   private static shared: LWChatManager | null = null;
 
@@ -104,7 +113,9 @@ export class LWChatManager {
    * document. The chat reference wins when both are given. A chat that no
    * longer lists the signed-in user (detached from both lists) is useless for a
    * conversation: when the other user is known, the pair's current chat is
-   * looked up again (created when there is none) and followed instead.
+   * looked up again (created when there is none) and followed instead. A chat
+   * detached because the other account was deleted is not replaced: there is
+   * nobody to talk to, and the conversation keeps what it showed.
    */
   getChatInfo(otherUser?: UsersRecord, chatReference?: DocumentReference): Observable<LWChatInfo> {
     const followChat = (ref: DocumentReference): Observable<LWChatInfo> =>
@@ -113,7 +124,9 @@ export class LWChatManager {
         map((snapshot) => ChatsRecord.fromSnapshot(snapshot)),
         switchMap((chat) => {
           if (otherUser && !chat.users.some((u) => sameRef(u, currentUserReference()))) {
-            return from(this.replaceChat(otherUser.reference, ref)).pipe(switchMap(followChat));
+            return from(accountExists(otherUser.reference)).pipe(
+              switchMap((exists) => (exists ? from(this.replaceChat(otherUser.reference, ref)).pipe(switchMap(followChat)) : EMPTY)),
+            );
           }
           return from(readChatInfo(chat));
         }),

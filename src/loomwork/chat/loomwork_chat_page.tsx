@@ -1,10 +1,11 @@
 // One open conversation: the merged live message list of the chat, the
 // seen-by mark, the jump to the newest message, and sending with a pending
 // bubble that shows at once.
-import { useEffect, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { currentUserReference } from '../../auth/firebase_auth/auth_util';
 import type { ChatMessagesRecord } from '../../backend/schema/chat_messages_record';
 import type { UsersRecord } from '../../backend/schema/users_record';
+import { usePageShown } from '../nav/page_shown';
 import { appSnackBar } from '../snack_bar';
 import { ChatInputFocusNode, ChatScrollController, type ChatViewMessage, type ChatViewUser } from './chat_view_kit';
 import type { LWChatInfo } from './loomwork_chat_manager';
@@ -29,13 +30,15 @@ export interface LWChatPageProps {
   readonly others: BubbleLook;
   readonly inputTextStyle: CSSProperties;
   readonly emptyView: ReactNode;
+  /** set when nobody can answer any more (the other user deleted their account): shown instead of the input */
+  readonly closedNotice?: string;
 }
 
 interface PendingMessage {
   readonly message: ChatViewMessage;
 }
 
-export function LWChatPage({ chatInfo, own, others, inputTextStyle, emptyView }: LWChatPageProps) {
+export function LWChatPage({ chatInfo, own, others, inputTextStyle, emptyView, closedNotice }: LWChatPageProps) {
   const [, refresh] = useReducer((n: number) => n + 1, 0);
   const [scrollController] = useState(() => new ChatScrollController());
   const [focusNode] = useState(() => new ChatInputFocusNode());
@@ -56,6 +59,16 @@ export function LWChatPage({ chatInfo, own, others, inputTextStyle, emptyView }:
       state.dispose();
     };
   }, [state]);
+  // a page left under another one stops reading for its user until it shows again
+  const shown = usePageShown();
+  const wasShown = useRef(shown);
+  useEffect(() => {
+    if (wasShown.current === shown) return;
+    wasShown.current = shown;
+    if (shown) state.resume();
+    else state.pause();
+  }, [shown, state]);
+  useEffect(() => state.chatChanged(chatInfo.chat), [chatInfo, state]);
 
   const me = currentUserReference();
   const currentRecord = chatInfo.currentUser;
@@ -101,6 +114,7 @@ export function LWChatPage({ chatInfo, own, others, inputTextStyle, emptyView }:
       others={others}
       inputTextStyle={inputTextStyle}
       emptyView={emptyView}
+      closedNotice={closedNotice}
     />
   );
 }

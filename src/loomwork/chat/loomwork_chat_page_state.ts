@@ -1,11 +1,15 @@
 // What an open conversation holds and does, apart from its looks: every
 // message received while it is open, merged by id and sorted oldest first;
 // the seen-by mark; sending. The view hands in how to refresh itself and how
-// to bring the newest message into sight.
+// to bring the newest message into sight. The conversation reads for its user
+// only while it is shown: a page left under another one pauses (no live list,
+// no seen mark) until it shows again.
 import type { Subscription } from 'rxjs';
 import { arrayUnion, doc, setDoc, updateDoc, type DocumentReference } from '../../platform/firestore';
 import { currentUserReference, signedInReference } from '../../auth/firebase_auth/auth_util';
 import { ChatMessagesRecord, createChatMessagesRecordData } from '../../backend/schema/chat_messages_record';
+import type { ChatsRecord } from '../../backend/schema/chats_record';
+import { containsReference } from '../../custom_code/actions/document_fields';
 import { LWChatManager } from './loomwork_chat_manager';
 
 export const IMAGE_MESSAGE_TEXT = 'Sent an image';
@@ -31,6 +35,8 @@ export class LWChatPageState {
   /** set after the first frame; new-message handling is off before */
   ready = false;
   private alive = true;
+  /** the live list is followed: the conversation is shown */
+  private following = false;
   private messagesStream: Subscription | null = null;
 
   constructor(
@@ -44,8 +50,14 @@ export class LWChatPageState {
 
   /** Shows the list remembered for the chat at once, then follows the live list. */
   open(): void {
+    this.updateMessages(LWChatManager.instance.getLatestMessages(this.chatReference));
+    this.follow();
+  }
+
+  private follow(): void {
     const manager = LWChatManager.instance;
-    this.updateMessages(manager.getLatestMessages(this.chatReference));
+    // set first: the source may hand over its current list while subscribing
+    this.following = true;
     this.messagesStream = manager.getChatMessages(this.chatReference).subscribe((list) => {
       if (!this.alive) return;
       this.updateMessages(list);
@@ -53,9 +65,40 @@ export class LWChatPageState {
     });
   }
 
+  /** The page was left: the live list stops, and nothing is marked seen until it shows again. */
+  pause(): void {
+    this.following = false;
+    this.messagesStream?.unsubscribe();
+    this.messagesStream = null;
+  }
+
+  /** The page shows again: the chat is read again, so it counts as seen, and the live list catches up. */
+  resume(): void {
+    if (!this.alive || this.following) return;
+    this.follow();
+    if (this.ready) this.updateSeenBy();
+  }
+
+  private get shown(): boolean {
+    return this.alive && this.following;
+  }
+
+  /**
+   * A new state of the chat document while the conversation is shown. A
+   * message sent by the other participant replaces the seen-by list with the
+   * sender alone, and that update can land after this view marked the message
+   * seen; so whenever the chat no longer lists the signed-in user, it is
+   * marked again.
+   */
+  chatChanged(chat: ChatsRecord): void {
+    const me = currentUserReference();
+    if (!this.shown || !this.ready || !me) return;
+    if (!containsReference(chat.lastMessageSeenBy, me)) this.updateSeenBy();
+  }
+
   /** After the first frame: the chat counts as seen, and new messages are handled from now on. */
   afterFirstFrame(): void {
-    this.updateSeenBy();
+    if (this.shown) this.updateSeenBy();
     this.ready = true;
     this.hooks.refresh();
   }
@@ -69,7 +112,7 @@ export class LWChatPageState {
   }
 
   private onNewMessage(previous: Date | undefined, latest: Date | undefined): void {
-    if (!this.alive || !this.ready || !latest) return;
+    if (!this.shown || !this.ready || !latest) return;
     if (previous && previous.getTime() === latest.getTime()) return;
     this.hooks.newestArrived();
     this.updateSeenBy();
@@ -110,6 +153,6 @@ export class LWChatPageState {
 
   dispose(): void {
     this.alive = false;
-    this.messagesStream?.unsubscribe();
+    this.pause();
   }
 }

@@ -19,6 +19,8 @@ export interface LWChatWidgetProps {
   readonly others: BubbleLook;
   readonly inputTextStyle: CSSProperties;
   readonly emptyView: ReactNode;
+  /** shown instead of the input when the conversation cannot go on */
+  readonly closedNotice?: string;
 }
 
 function CameraIcon() {
@@ -57,6 +59,7 @@ export function LWChatWidget(props: LWChatWidgetProps) {
           )
         }
         emptyView={props.emptyView}
+        closedNotice={props.closedNotice}
         messageBuilder={(message) => (
           <LWChatMessage
             key={`ChatMessage_${message.id}`}

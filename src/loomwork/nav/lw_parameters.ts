@@ -54,6 +54,8 @@ export class LWParameters {
     readonly state: LWRouterState,
     readonly asyncParams: Readonly<Record<string, AsyncParamLoader>> = {},
     loaded: Readonly<Record<string, unknown>> = {},
+    /** every asynchronous parameter has been tried (loaded or failed); true when there are none */
+    readonly futuresSettled = true,
   ) {
     this.futureParamValues = { ...loaded };
   }

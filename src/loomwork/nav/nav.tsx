@@ -2,7 +2,7 @@
 // while the app is still loading (no user event yet, or the splash timer has
 // not fired), and rebuilds whenever the AppStateNotifier notifies.
 import { Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { IonPage, IonRouterOutlet, useIonRouter, useIonViewWillEnter } from '@ionic/react';
+import { IonPage, IonRouterOutlet, useIonRouter, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route, useLocation, useParams } from 'react-router-dom';
 import { PushNotificationsHandler } from '../../backend/push_notifications/push_notifications_handler';
@@ -12,6 +12,7 @@ import { LWParameters, transitionInfo, type AsyncParamLoader, type LWRouterState
 import { bindRouter, followPendingRedirect, takeExtra } from './navigation';
 import { mustLeaveForStartPage, useFollowSession } from './follow_session';
 import { NavBarPage } from './nav_bar_page';
+import { PageShownProvider } from './page_shown';
 import { ROUTE_PATHS, type RouteName } from './route_paths';
 import { ParamType, deserializeParam } from './serialization_util';
 import { SplashView } from './splash_view';
@@ -48,6 +49,7 @@ export const ROUTES: readonly LWRoute[] = [
     (p) => (
       <screens.ChatPageWidget
         chatUser={p.getParam('chatUser', ParamType.Document) as UsersRecord | undefined}
+        chatUserUnavailable={p.futuresSettled && p.getParam('chatUser', ParamType.Document) === undefined}
         chatRef={p.getParam('chatRef', ParamType.DocumentReference, ['chats'])}
         fromChats={p.getParam('fromChats', ParamType.bool) ?? false}
       />
@@ -94,6 +96,8 @@ function RoutedPage({ lwRoute }: { lwRoute: LWRoute }) {
   /** returns to the page from a page above it */
   const [returns, setReturns] = useState(0);
   const entered = useRef(false);
+  /** false from the moment the page starts being left until it is entered again */
+  const [shown, setShown] = useState(true);
   const page = useRef<HTMLDivElement>(null);
   /**
    * The toolkit commits a go (a root navigation) at once, without the
@@ -105,7 +109,9 @@ function RoutedPage({ lwRoute }: { lwRoute: LWRoute }) {
     if (routeInfo.current.routeDirection !== 'root' || !info.hasTransition || !page.current) return;
     void pageTransition(info)(page.current, { enteringEl: page.current }).play();
   };
+  useIonViewWillLeave(() => setShown(false));
   useIonViewWillEnter(() => {
+    setShown(true);
     const first = !entered.current;
     entered.current = true;
     if (first) {
@@ -122,7 +128,8 @@ function RoutedPage({ lwRoute }: { lwRoute: LWRoute }) {
     setOpening((previous) => ({ id: previous.id + 1, state }));
   });
   const state = opening.state;
-  const [loaded, setLoaded] = useState<{ id: number; values: Record<string, unknown> }>({ id: 0, values: {} });
+  // id: the opening whose parameters were loaded; none yet
+  const [loaded, setLoaded] = useState<{ id: number; values: Record<string, unknown> }>({ id: -1, values: {} });
   useEffect(() => {
     const params = new LWParameters(state, lwRoute.asyncParams);
     if (!params.hasFutures) return;
@@ -142,7 +149,11 @@ function RoutedPage({ lwRoute }: { lwRoute: LWRoute }) {
   // navigation replaces it) must not build what "/" would show next.
   const version = notifier.getVersion();
   const content = useMemo(
-    () => lwRoute.builder(new LWParameters(state, lwRoute.asyncParams, loaded.id === opening.id ? loaded.values : {}), notifier),
+    () => {
+      const loadedNow = loaded.id === opening.id;
+      const settled = loadedNow || !new LWParameters(state, lwRoute.asyncParams).hasFutures;
+      return lwRoute.builder(new LWParameters(state, lwRoute.asyncParams, loadedNow ? loaded.values : {}, settled), notifier);
+    },
     // eslint-disable-next-line react-hooks/exhaustive-deps -- version and returns stand for the notifier's state and a return to the page
     [lwRoute, notifier, state, loaded, opening.id, version, returns],
   );
@@ -152,9 +163,11 @@ function RoutedPage({ lwRoute }: { lwRoute: LWRoute }) {
         <SplashView />
       ) : (
         <PushNotificationsHandler>
-          <Suspense key={opening.id} fallback={<SplashView />}>
-            {content}
-          </Suspense>
+          <PageShownProvider value={shown}>
+            <Suspense key={opening.id} fallback={<SplashView />}>
+              {content}
+            </Suspense>
+          </PageShownProvider>
         </PushNotificationsHandler>
       )}
     </IonPage>

@@ -1,10 +1,13 @@
-// The tab frame of the three main screens. Tapping a tab switches the page
-// shown; the router location stays as it is.
-import { createContext, Suspense, useContext, useState, type ReactNode } from 'react';
+// The tab frame of the three main screens. Each tab has its own address
+// ("/userlist", "/settings", "/editprofile"): tapping a tab goes to it, so a
+// reload, the way back from a page opened above the frame and a link all
+// land on the same tab.
+import { createContext, Suspense, useContext, type ReactNode } from 'react';
 import { LoomworkTheme } from '../loomwork_theme';
 import { GearIcon, PersonIcon, PersonPinIcon } from '../icons';
 import { EditprofileWidget, SettingsWidget, UserlistWidget } from './screens';
 import { SplashView } from './splash_view';
+import { goNamed } from './navigation';
 
 export type TabName = 'userlist' | 'settings' | 'editprofile';
 
@@ -33,8 +36,13 @@ export function useInTabFrame(): boolean {
   return useContext(TabFrameContext);
 }
 
+/**
+ * The frame on `initialPage` ("userlist" when none is given, as on "/"). A
+ * tap on another tab replaces this frame by the one at that tab's address;
+ * the page stack starts again from it, as a tab bar's pages are each a root.
+ */
 export function NavBarPage({ initialPage }: { initialPage?: TabName }) {
-  const [current, setCurrent] = useState<TabName>(initialPage ?? 'userlist');
+  const current = initialPage ?? 'userlist';
   const active = LoomworkTheme.of().primaryText;
   const tab = TABS.find((t) => t.name === current) ?? TABS[0];
   return (
@@ -53,7 +61,9 @@ export function NavBarPage({ initialPage }: { initialPage?: TabName }) {
               aria-selected={t.name === current}
               aria-label={TAB_NAMES[t.name]}
               data-label={t.label}
-              onClick={() => setCurrent(t.name)}
+              onClick={() => {
+                if (t.name !== current) goNamed(t.name);
+              }}
             >
               {t.icon(t.name === current ? active : INACTIVE_TAB)}
             </button>

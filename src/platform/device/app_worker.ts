@@ -2,7 +2,6 @@
 // only: the dev server has no worker), tells when a new version is waiting,
 // and lets it take over when the user asks. Cloud Messaging on the web uses
 // the same registration, so one worker holds the scope.
-import { Workbox } from 'workbox-window';
 import { APP_WORKER_SCOPE, APP_WORKER_URL, SKIP_WAITING_TYPE } from '../../service_worker/worker_protocol';
 
 /** Where an earlier version registered a worker of its own for web push. */
@@ -26,13 +25,16 @@ async function dropFormerPushWorker(): Promise<void> {
 export function registerAppWorker(): Promise<ServiceWorkerRegistration | null> {
   if (registration) return registration;
   if (!workersAvailable()) return (registration = Promise.resolve(null));
-  const workbox = new Workbox(APP_WORKER_URL, { scope: APP_WORKER_SCOPE });
-  workbox.addEventListener('waiting', () => {
-    updateWaiting = true;
-    for (const listener of updateListeners) listener();
-  });
-  registration = workbox
-    .register()
+  // loaded only where it runs: Node (the journeys' own clients) cannot load the browser module
+  registration = import('workbox-window')
+    .then(({ Workbox }) => {
+      const workbox = new Workbox(APP_WORKER_URL, { scope: APP_WORKER_SCOPE });
+      workbox.addEventListener('waiting', () => {
+        updateWaiting = true;
+        for (const listener of updateListeners) listener();
+      });
+      return workbox.register();
+    })
     .then(async (registered) => {
       await dropFormerPushWorker().catch(() => {});
       // an app left open in the background looks for a new version when it comes back

@@ -25,6 +25,8 @@ import {
 import type { FirestoreAdapter, TransactionAdapter, Unsubscribe } from '../firestore_adapter';
 import { DocumentReference, Query, type QueryConstraint } from '../firestore_refs';
 import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from '../firestore_snapshots';
+import { FirestoreError } from '../firestore_values';
+import { deviceOffline, OFFLINE_ERROR_TEXT, OFFLINE_TIMEOUT_MS } from '../offline';
 import { fromSdkData, toSdkData, toSdkValue } from './values';
 import { mapped, toPortFirestoreError } from './errors';
 
@@ -59,9 +61,31 @@ function portQuerySnapshot(q: Query, snap: SdkQuerySnapshot): QuerySnapshot {
   return new QuerySnapshot(q, docs, { fromCache: snap.metadata.fromCache, hasPendingWrites: snap.metadata.hasPendingWrites });
 }
 
-/** Builds the SDK form lazily, so that a bad path or value rejects the call instead of throwing synchronously. */
-function attempt<T>(build: () => Promise<T>): Promise<T> {
-  return mapped(build, toPortFirestoreError);
+/**
+ * Builds the SDK form lazily, so that a bad path or value rejects the call
+ * instead of throwing synchronously. The SDK never gives up on a service it
+ * cannot reach (a write stays queued, a read pending): the caller hears
+ * `unavailable` at once when the device is offline and otherwise after the
+ * same wait as on the embedded backend. The SDK keeps a queued write, so it
+ * still lands once the service answers.
+ */
+function attemptWithin<T>(build: () => Promise<T>, timeoutMs: number): Promise<T> {
+  const operation = mapped(build, toPortFirestoreError);
+  return new Promise<T>((resolve, reject) => {
+    const giveUp = () => reject(new FirestoreError('unavailable', OFFLINE_ERROR_TEXT));
+    const timer = deviceOffline() ? undefined : setTimeout(giveUp, timeoutMs);
+    if (timer === undefined) giveUp();
+    operation.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error as Error);
+      },
+    );
+  });
 }
 
 /** A listener the SDK refuses at once (bad query) reports through the error callback, like a later failure. */
@@ -74,7 +98,9 @@ function listen(start: () => Unsubscribe, error: (e: Error) => void): Unsubscrib
   }
 }
 
-export function firebaseFirestoreAdapter(db: SdkFirestore): FirestoreAdapter {
+/** `offlineTimeoutMs`: the wait for an unreachable service (shorter only in tests). */
+export function firebaseFirestoreAdapter(db: SdkFirestore, offlineTimeoutMs = OFFLINE_TIMEOUT_MS): FirestoreAdapter {
+  const attempt = <T>(build: () => Promise<T>) => attemptWithin(build, offlineTimeoutMs);
   return {
     getDoc: (ref, source) => attempt(async () => portDocSnapshot(await (source === 'server' ? getDocFromServer : getDoc)(doc(db, ref.path)))),
     getDocs: (q, source) => attempt(async () => portQuerySnapshot(q, await (source === 'server' ? getDocsFromServer : getDocs)(sdkQuery(q, db)))),

@@ -28,8 +28,8 @@ export interface FirestoreEmulatorHost extends EmulatorHost {
 export interface FirebaseConnectOptions {
   /** a separate app per name: tests sign in several users side by side */
   readonly appName?: string;
-  /** where the signed-in session is kept; the SDK's default for the platform otherwise */
-  readonly authPersistence?: Persistence;
+  /** where the signed-in session is kept, first choice first; the SDK's default for the platform otherwise */
+  readonly authPersistence?: Persistence | Persistence[];
   /** local emulators to use in place of the hosted services */
   readonly emulators?: {
     readonly firestore?: FirestoreEmulatorHost;

@@ -1,46 +1,26 @@
 // The messaging port on Cloud Messaging for the web. The app's service worker
-// (src/service_worker/push.ts) shows each push; a tap on one focuses the
-// open app and posts the message to it, or opens the app with the message in
-// the LAUNCH_PARAM query parameter, which becomes the launch message.
+// (src/service_worker/push.ts) shows each push that arrives while the app is
+// out of view, and hands the others to the page in view; a tap on a shown one
+// focuses the open app and posts the message to it, or opens the app with the
+// message in the address, which becomes the launch message.
 import { getMessaging, getToken, isSupported } from 'firebase/messaging';
 import type { FirebaseApp } from 'firebase/app';
 import type { MessagingAdapter, NotificationPermission, RemoteMessage } from '../messaging_adapter';
-import { LAUNCH_PARAM, OPENED_EVENT_TYPE } from '../../service_worker/worker_protocol';
 import { registerAppWorker } from '../device/app_worker';
+import { onWorkerNotificationOpened, onWorkerPushReceived, takeLaunchMessage, workerNotificationsAvailable } from '../device/worker_notifications';
+
+export { parseRemoteMessage } from '../device/worker_notifications';
 
 /** Tokens change rarely; the SDK renews them when asked after a week. */
 const TOKEN_CHECK_INTERVAL_MS = 24 * 60 * 60 * 1000;
-
-export function parseRemoteMessage(value: unknown): RemoteMessage | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const { messageId, data } = value as { messageId?: unknown; data?: unknown };
-  if (typeof messageId !== 'string' || messageId === '') return null;
-  const entries = typeof data === 'object' && data !== null ? Object.entries(data).filter(([, v]) => typeof v === 'string') : [];
-  return { messageId, data: Object.fromEntries(entries) as Record<string, string> };
-}
-
-/** Takes the launch message out of the address, so a reload does not open it again. */
-function takeLaunchMessage(): RemoteMessage | null {
-  if (typeof window === 'undefined') return null;
-  const url = new URL(window.location.href);
-  const raw = url.searchParams.get(LAUNCH_PARAM);
-  if (raw === null) return null;
-  url.searchParams.delete(LAUNCH_PARAM);
-  window.history.replaceState(window.history.state, '', url.pathname + url.search + url.hash);
-  try {
-    return parseRemoteMessage(JSON.parse(raw));
-  } catch {
-    return null;
-  }
-}
 
 export function firebaseMessagingAdapter(app: FirebaseApp, vapidKey: string): MessagingAdapter {
   let launch = takeLaunchMessage();
   let lastToken: string | null = null;
   const refreshListeners = new Set<(token: string) => void>();
   let stopChecks: (() => void) | null = null;
-
-  const notificationsAvailable = () => typeof Notification !== 'undefined' && typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
+  const openedListeners = new Set<(message: RemoteMessage) => void>();
+  const notificationsAvailable = workerNotificationsAvailable;
 
   async function currentToken(): Promise<string | null> {
     if (!notificationsAvailable() || Notification.permission !== 'granted' || !vapidKey || !(await isSupported())) return null;
@@ -101,16 +81,19 @@ export function firebaseMessagingAdapter(app: FirebaseApp, vapidKey: string): Me
       return message;
     },
     onNotificationOpened(next) {
-      if (!notificationsAvailable()) return () => {};
-      const onMessage = (event: MessageEvent) => {
-        const payload = event.data as { type?: unknown; message?: unknown } | null;
-        if (payload?.type !== OPENED_EVENT_TYPE) return;
-        const message = parseRemoteMessage(payload.message);
-        if (message) next(message);
+      openedListeners.add(next);
+      const stop = onWorkerNotificationOpened(next);
+      return () => {
+        openedListeners.delete(next);
+        stop();
       };
-      navigator.serviceWorker.addEventListener('message', onMessage);
-      navigator.serviceWorker.startMessages();
-      return () => navigator.serviceWorker.removeEventListener('message', onMessage);
+    },
+    onMessageReceived(next) {
+      return onWorkerPushReceived((message) =>
+        next(message, () => {
+          for (const listener of [...openedListeners]) listener({ messageId: message.messageId, data: message.data });
+        }),
+      );
     },
   };
 }

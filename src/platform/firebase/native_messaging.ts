@@ -3,8 +3,11 @@
 // plugin events; those that come before the app's handler has started (the
 // tap that launched the app, which the plugin keeps until a listener is
 // attached) are the launch message, later ones are opened events, as on the web.
+// A notification that arrives while the app is in front is not shown by the
+// system (presentationOptions empty in capacitor.config.ts): the app shows
+// it itself, as on the web.
 import type { FirebaseMessagingPlugin, Notification as PluginNotification, PermissionStatus } from '@capacitor-firebase/messaging';
-import type { MessagingAdapter, NotificationPermission, RemoteMessage } from '../messaging_adapter';
+import type { MessagingAdapter, NotificationPermission, ReceivedMessage, RemoteMessage } from '../messaging_adapter';
 import { parseRemoteMessage } from './messaging';
 
 type MessagingPlugin = Pick<FirebaseMessagingPlugin, 'checkPermissions' | 'requestPermissions' | 'getToken' | 'addListener'>;
@@ -20,6 +23,12 @@ export function remoteMessageOf(notification: PluginNotification): RemoteMessage
   const data = typeof notification.data === 'object' && notification.data !== null ? (notification.data as Record<string, unknown>) : {};
   const messageId = notification.id || data['google.message_id'] || data['gcm.message_id'];
   return parseRemoteMessage({ messageId, data });
+}
+
+function receivedMessageOf(notification: PluginNotification): ReceivedMessage | null {
+  const message = remoteMessageOf(notification);
+  if (!message) return null;
+  return { ...message, title: notification.title ?? '', body: notification.body ?? '', ...(notification.tag ? { tag: notification.tag } : {}) };
 }
 
 export function nativeMessagingAdapter(plugin: MessagingPlugin): MessagingAdapter {
@@ -53,6 +62,16 @@ export function nativeMessagingAdapter(plugin: MessagingPlugin): MessagingAdapte
     onNotificationOpened(next) {
       openedListeners.add(next);
       return () => openedListeners.delete(next);
+    },
+    onMessageReceived(next) {
+      const handle = plugin.addListener('notificationReceived', (event) => {
+        const message = receivedMessageOf(event.notification);
+        if (!message) return;
+        next(message, () => {
+          for (const listener of [...openedListeners]) listener({ messageId: message.messageId, data: message.data });
+        });
+      });
+      return () => void handle.then((h) => h.remove());
     },
   };
 }

@@ -64,15 +64,27 @@ export function createLocalFirestore(options: LocalBackendOptions, session: Loca
 
     onQuerySnapshot(query, next, error) {
       const result = new LiveQueryResult();
-      return connection.listen(
+      let stop = () => {};
+      let failed = false;
+      stop = connection.listen(
         { query: toWireQuery(query) },
         (payload) => {
-          if ('doc' in payload) return;
-          const docs = result.apply(payload);
+          if ('doc' in payload || failed) return;
+          let docs: QueryDocumentSnapshot[] | null;
+          try {
+            docs = result.apply(payload);
+          } catch (failure) {
+            // a result that can no longer be kept up to date ends the listener, as the service's do
+            failed = true;
+            stop();
+            error(failure instanceof FirestoreError ? failure : new FirestoreError('internal', String(failure)));
+            return;
+          }
           if (docs) next(new QuerySnapshot(query, docs));
         },
         error,
       );
+      return () => stop();
     },
 
     setDoc(ref, data, merge) {

@@ -3,11 +3,10 @@
 // connection (and again when the session changes), reconnects with backoff
 // while anything needs it, and re-sends live subscriptions after a reconnect.
 import { FirestoreError, type FirestoreErrorCode } from '../firestore_values';
+import { deviceOffline, OFFLINE_ERROR_TEXT, OFFLINE_TIMEOUT_MS } from '../offline';
 import type { LocalBackendOptions, LocalSession } from './session';
 import { CLOSE_GOING_AWAY, FIRESTORE_WS_PATH, MAX_FRAME_BYTES, type ClientRequest, type QueryDelta, type VersionedDocument, type WireDocument, type WireError } from '../../../protocol/wire';
 
-/** how long a request waits for the connection before failing with `unavailable` (ms) */
-const OFFLINE_TIMEOUT_MS = 10_000;
 const BACKOFF_FIRST_MS = 100;
 const BACKOFF_MAX_MS = 5_000;
 
@@ -78,10 +77,10 @@ export class FirestoreConnection {
       this.pending.set(id, pending);
       if (this.open) {
         this.transmit(pending);
-      } else if (globalThis.navigator?.onLine === false) {
+      } else if (deviceOffline()) {
         // the device itself says it is offline: no point in waiting for a connection
         this.pending.delete(id);
-        reject(new FirestoreError('unavailable', 'Failed to reach the server: the client is offline'));
+        reject(new FirestoreError('unavailable', OFFLINE_ERROR_TEXT));
       } else {
         this.waitForConnection(id, pending);
         this.ensureConnected();
@@ -95,7 +94,7 @@ export class FirestoreConnection {
     pending.timer = setTimeout(() => {
       if (pending.sent) return;
       this.pending.delete(id);
-      pending.reject(new FirestoreError('unavailable', 'Failed to reach the server: the client is offline'));
+      pending.reject(new FirestoreError('unavailable', OFFLINE_ERROR_TEXT));
     }, OFFLINE_TIMEOUT_MS);
   }
 
@@ -215,9 +214,9 @@ export class FirestoreConnection {
         sub.error(toError(message.error));
         return;
       }
-      if (message.put) {
+      if (message.put || message.removed) {
         sub.last = null;
-        sub.next({ removed: message.removed ?? [], put: message.put });
+        sub.next({ removed: message.removed, put: message.put });
         return;
       }
       if (sub.last === text.slice(text.indexOf(',') + 1)) return;

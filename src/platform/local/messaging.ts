@@ -1,12 +1,15 @@
 // Push messaging on the local backend. The device token is issued by the
 // server once and kept in the device store; with it the adapter keeps a
 // WebSocket open to receive pushes (also those queued while the app was
-// closed), acknowledges each, and shows it through the presenter. A tapped
-// notification raises the opened event once per message id; one tapped before
-// the app listens for opened events is the launch message, answered once by
-// getInitialMessage.
+// closed), acknowledges each, and shows it through the presenter: as a
+// notification of the app's worker while the page is out of sight, else to the
+// app's received listeners. A tapped notification raises the opened event once
+// per message id; one tapped before the app listens for opened events (or
+// that opened the app, carried in the address) is the launch message,
+// answered once by getInitialMessage.
 import type { Unsubscribe } from '../firestore_adapter';
-import type { MessagingAdapter, NotificationPermission, RemoteMessage } from '../messaging_adapter';
+import type { MessagingAdapter, NotificationPermission, ReceivedMessage, RemoteMessage } from '../messaging_adapter';
+import { onWorkerNotificationOpened, takeLaunchMessage } from '../device/worker_notifications';
 import { LocalHttp } from './http';
 import { browserNotificationPermission, browserNotificationPresenter, type NotificationPermissionSource, type NotificationPresenter } from './notification_presenter';
 import { deviceResponse, MESSAGING_BASE, MESSAGING_SOCKET_PATH, pushServerFrame, type PushMessage } from '../../../protocol/services_wire';
@@ -40,13 +43,17 @@ export class LocalMessaging implements MessagingAdapter {
   private launchAnswered = false;
   private readonly openedListeners = new Set<(message: RemoteMessage) => void>();
   private readonly refreshListeners = new Set<(token: string) => void>();
+  private readonly receivedListeners = new Set<(message: ReceivedMessage, open: () => void) => void>();
+  private readonly stopWorkerTaps: () => void;
 
   constructor(options: LocalMessagingOptions) {
     this.http = new LocalHttp(options.baseUrl, new LocalSession(memoryTokenStore()));
     this.deviceStore = options.deviceStore ?? browserTokenStore('pintaro.device');
     this.permission = options.permission ?? browserNotificationPermission();
-    this.presenter = options.presenter ?? browserNotificationPresenter(this.permission);
+    this.presenter = options.presenter ?? browserNotificationPresenter(this.permission, (message, open) => this.showInApp(message, open));
     this.socketClass = options.webSocket ?? globalThis.WebSocket;
+    this.launchMessage = takeLaunchMessage();
+    this.stopWorkerTaps = onWorkerNotificationOpened((message) => this.open(message));
     if (this.deviceStore.load() && this.permission.current() === 'granted') this.connect();
   }
 
@@ -77,9 +84,15 @@ export class LocalMessaging implements MessagingAdapter {
     return () => void this.openedListeners.delete(next);
   }
 
+  onMessageReceived(next: (message: ReceivedMessage, open: () => void) => void): Unsubscribe {
+    this.receivedListeners.add(next);
+    return () => void this.receivedListeners.delete(next);
+  }
+
   /** Stops receiving (the page is going away, or a test ends). */
   close(): void {
     this.closed = true;
+    this.stopWorkerTaps();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.socket?.close();
   }
@@ -151,6 +164,11 @@ export class LocalMessaging implements MessagingAdapter {
     if (this.received.has(message.messageId)) return;
     this.received.add(message.messageId);
     this.presenter.show(message, () => this.open({ messageId: message.messageId, data: message.data }));
+  }
+
+  private showInApp(message: PushMessage, open: () => void): void {
+    const received: ReceivedMessage = { messageId: message.messageId, data: message.data, title: message.title, body: message.body, ...(message.tag ? { tag: message.tag } : {}) };
+    for (const listener of [...this.receivedListeners]) listener(received, open);
   }
 
   private open(message: RemoteMessage): void {

@@ -1,15 +1,13 @@
 // How a received push is shown in the browser: while the page is out of sight,
 // a system notification where the browser has the permission; while it is in
-// view (or without the permission), an in-app banner at the top of the page,
-// as a foreground push is shown by the app itself. Either calls `open` when tapped.
+// view (or without the permission), by the app itself, as a foreground push
+// is. Either calls `open` when tapped.
 import type { PushMessage } from '../../../protocol/services_wire';
+import { showWorkerNotification } from '../device/worker_notifications';
 
 export interface NotificationPresenter {
   show(message: PushMessage, open: () => void): void;
 }
-
-/** how long an in-app banner stays when it is not tapped */
-const BANNER_MS = 8000;
 
 export interface NotificationPermissionSource {
   current(): NotificationPermission;
@@ -29,54 +27,32 @@ export function browserNotificationPermission(): NotificationPermissionSource {
   };
 }
 
-function showBanner(message: PushMessage, open: () => void): void {
-  const banner = document.createElement('div');
-  banner.setAttribute('role', 'status');
-  banner.dataset.pushMessage = message.messageId;
-  Object.assign(banner.style, {
-    position: 'fixed',
-    top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
-    left: '8px',
-    right: '8px',
-    zIndex: '100000',
-    padding: '12px 16px',
-    borderRadius: '12px',
-    background: '#ffffff',
-    color: '#14181b',
-    boxShadow: '0 4px 16px rgba(0,0,0,.18)',
-    fontFamily: 'Lato, system-ui, sans-serif',
-    cursor: 'pointer',
-  });
-  const title = document.createElement('div');
-  title.textContent = message.title;
-  title.style.fontWeight = '700';
-  const body = document.createElement('div');
-  body.textContent = message.body;
-  body.style.fontSize = '14px';
-  banner.append(title, body);
-  const timer = setTimeout(() => banner.remove(), BANNER_MS);
-  banner.addEventListener('click', () => {
-    clearTimeout(timer);
-    banner.remove();
+/** A notification of the page itself, where the app has no worker (the development server). */
+function showPageNotification(message: PushMessage, open: () => void): void {
+  const shown = new Notification(message.title, { body: message.body, tag: message.tag || message.messageId });
+  shown.onclick = () => {
+    window.focus();
+    shown.close();
     open();
-  });
-  document.body.append(banner);
+  };
 }
 
-export function browserNotificationPresenter(permission = browserNotificationPermission()): NotificationPresenter {
+/**
+ * While the page is out of sight and the browser lets it, a notification of
+ * the app's worker (whose tap the worker posts back, see the adapter), or of
+ * the page; otherwise the app shows the message itself (`inApp`).
+ */
+export function browserNotificationPresenter(permission: NotificationPermissionSource, inApp: NotificationPresenter['show']): NotificationPresenter {
   return {
     show(message, open) {
-      const hidden = typeof document === 'undefined' || document.visibilityState === 'hidden';
-      if (hidden && typeof Notification !== 'undefined' && permission.current() === 'granted') {
-        const shown = new Notification(message.title, { body: message.body, tag: message.messageId });
-        shown.onclick = () => {
-          window.focus();
-          shown.close();
-          open();
-        };
-      } else if (typeof document !== 'undefined') {
-        showBanner(message, open);
+      const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
+      if (!hidden || typeof Notification === 'undefined' || permission.current() !== 'granted') {
+        inApp(message, open);
+        return;
       }
+      void showWorkerNotification(message).then((shown) => {
+        if (!shown) showPageNotification(message, open);
+      });
     },
   };
 }

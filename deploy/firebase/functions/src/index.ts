@@ -8,6 +8,7 @@ import { onDocumentCreated } from 'firebase-functions/v2/firestore';
 import { RegistrationError, parseRegistration, storeToken } from './tokens';
 import { deliverPushRequest } from './push';
 import { countReport } from './reports';
+import { noticeNewMessage } from './message_notices';
 
 initializeApp();
 
@@ -45,5 +46,22 @@ export const sendPushNotification = onDocumentCreated('lw_user_push_notification
     else logger.info('push request delivered', { requestId, ...report });
   } catch (error) {
     logger.error('push request failed', { requestId, error: error instanceof Error ? error.message : String(error) });
+  }
+});
+
+/**
+ * Notifies the other participant of each new chat message, as the embedded
+ * backend does (message_notice.mts decides for both). A run waits until its
+ * sender's notice in the chat is due, 22 seconds at most, hence the time-out.
+ */
+export const sendMessageNotice = onDocumentCreated({ document: 'chat_messages/{messageId}', timeoutSeconds: 60 }, async (event) => {
+  if (!event.data) return;
+  const messageId = event.params.messageId;
+  try {
+    const report = await noticeNewMessage(getFirestore(), getMessaging(), event.data.ref.path, event.data.data());
+    if ((report.failed ?? 0) > 0) logger.warn('message notice not delivered to every device', { messageId, ...report });
+    else logger.info('message notice', { messageId, ...report });
+  } catch (error) {
+    logger.error('message notice failed', { messageId, error: error instanceof Error ? error.message : String(error) });
   }
 });

@@ -1,0 +1,86 @@
+// Commits asked for in one turn of the event loop share one SQLite
+// transaction, yet each is checked, applied and answered on its own.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { openDatabase } from '../../server/app';
+import { ServerEventBus } from '../../server/events';
+import { DocumentStore, DbError, type CommittedChange } from '../../server/db';
+import { startLocalFirestoreEnv } from '../contract/firestore_local_env';
+import { openRawSocket } from './raw_socket';
+
+const refuse = () => {
+  throw new DbError('permission-denied', 'Missing or insufficient permissions.');
+};
+
+describe('group commit', () => {
+  let dir: string;
+  let db: Database.Database;
+  let store: DocumentStore;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'pintaro-group-'));
+    db = openDatabase(dir);
+    store = new DocumentStore(db, new ServerEventBus(), () => {});
+  });
+  afterEach(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('answers each commit of a turn on its own: a refused or failing one changes nothing, the others see those before them', async () => {
+    store.commit([{ op: 'set', path: 'users/seen', data: { n: 0 } }]);
+    const announced: string[][] = [];
+    store.onCommit((changes: readonly CommittedChange[]) => announced.push(changes.map((c) => c.path)));
+    let readByLast: unknown;
+    const results = await Promise.allSettled([
+      store.commitInGroup([{ op: 'set', path: 'users/a', data: { n: 1 } }]),
+      store.commitInGroup([{ op: 'set', path: 'users/b', data: { n: 2 } }, { op: 'set', path: 'users/c', data: { n: 3 } }], { authorize: (changes) => changes.some((c) => c.path === 'users/c') && refuse() }),
+      store.commitInGroup([{ op: 'set', path: 'users/d', data: { n: 4 } }, { op: 'update', path: 'users/missing', data: { n: 5 } }]),
+      store.commitInGroup([{ op: 'update', path: 'users/seen', data: { n: 6 } }], { authorize: (_changes, read) => (readByLast = read('users/a')) }),
+    ]);
+    expect(results.map((r) => (r.status === 'fulfilled' ? 'ok' : (r.reason as DbError).code))).toEqual(['ok', 'permission-denied', 'not-found', 'ok']);
+    const [first, , , last] = results as PromiseFulfilledResult<{ version: number }>[];
+    expect(last.value.version).toBeGreaterThan(first.value.version);
+    expect(readByLast).toEqual({ n: 1 });
+    expect(['a', 'b', 'c', 'd', 'seen'].map((id) => store.getDocument(`users/${id}`))).toEqual([{ n: 1 }, null, null, null, { n: 6 }]);
+    expect(announced).toEqual([['users/a'], ['users/seen']]);
+  });
+
+  it('acknowledges nothing of a group whose transaction fails, and keeps nothing of it', async () => {
+    // another connection holds the write lock past the busy time-out, so the group's transaction cannot begin
+    db.pragma('busy_timeout = 50');
+    const other = new Database(join(dir, 'pintaro.sqlite'));
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const results = await Promise.allSettled([store.commitInGroup([{ op: 'set', path: 'users/x', data: { n: 1 } }]), store.commitInGroup([{ op: 'set', path: 'users/y', data: { n: 2 } }])]);
+      expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    expect(store.getDocument('users/x')).toBeNull();
+    await store.commitInGroup([{ op: 'set', path: 'users/x', data: { n: 3 } }]);
+    expect(store.getDocument('users/x')).toEqual({ n: 3 });
+  });
+});
+
+describe('a connection with a commit waiting for its group', () => {
+  it('answers what it asked after the commit as if the commit had been answered at once', async () => {
+    const env = await startLocalFirestoreEnv();
+    const raw = await openRawSocket(env.url, await env.sessionToken('writer'));
+    try {
+      // both frames go out before any answer: the read must see the write
+      raw.socket.send(JSON.stringify({ id: 100, op: 'commit', writes: [{ op: 'set', path: 'users/writer/statistic/s', data: { uid: 'writer', check_in_count: 0 } }] }));
+      raw.socket.send(JSON.stringify({ id: 101, op: 'get', path: 'users/writer/statistic/s' }));
+      await expect.poll(() => raw.frames.filter((f) => f.id === 100 || f.id === 101).length).toBe(2);
+      const answers = raw.frames.filter((f) => f.id === 100 || f.id === 101);
+      expect(answers.map((f) => [f.id, f.ok])).toEqual([[100, true], [101, true]]);
+      expect((answers[1].result as { data: unknown }).data).toEqual({ uid: 'writer', check_in_count: 0 });
+    } finally {
+      raw.socket.close();
+      await env.teardown();
+    }
+  });
+});
