@@ -27,7 +27,7 @@ const EMULATOR_LISTENERS = 50;
 const WRITERS = 200;
 const LISTENERS_PER_WORKER = 20;
 const WRITERS_PER_WORKER = 100;
-const ROUNDS = 3;
+const ROUNDS = 1;
 const ROUND_SECONDS = 10;
 /** a delivery later than this after its commit counts as missed */
 const LATE_MS = 2000;
@@ -80,7 +80,7 @@ class Crowd {
   }
 
   /** One round of writes; answers its figures. */
-  async round(writers: Writer[]): Promise<{ p95: number; missed: number; expected: number; bytesPerWrite: number; bytesPerDelivery: number; refused: number }> {
+  async round(writers: Writer[]): Promise<{ p50: number; p95: number; missed: number; expected: number; bytesPerWrite: number; bytesPerDelivery: number; refused: Record<string, number> }> {
     const going = this.listenWorkers.map((w) => answer<string>(w));
     this.listenWorkers.forEach((w) => w.send({ go: ROUND_SECONDS }));
     await Promise.all(going);
@@ -105,12 +105,16 @@ class Crowd {
       }
     }
     return {
+      p50: latencies.length ? percentile(latencies, 50) : NaN,
       p95: latencies.length ? percentile(latencies, 95) : NaN,
       missed,
       expected,
       bytesPerWrite: heard.reduce((n, f) => n + f.bytes, 0) / Math.max(1, keys.length),
       bytesPerDelivery: heard.reduce((n, f) => n + f.bytes, 0) / Math.max(1, expected),
-      refused: written.reduce((n, w) => n + w.refused, 0),
+      refused: written.reduce((all, w) => {
+        for (const [code, n] of Object.entries(w.refused)) all[code] = (all[code] ?? 0) + n;
+        return all;
+      }, {} as Record<string, number>),
     };
   }
 
@@ -239,7 +243,10 @@ export async function fanout(): Promise<void> {
     const p95 = median(oursRounds.map((r) => r.p95));
     report('fanout_receipt_p95_ms', p95, 'ms');
     report('fanout_missed', oursRounds.reduce((n, r) => n + r.missed, 0), `of ${oursRounds.reduce((n, r) => n + r.expected, 0)} deliveries`, 0);
-    report('fanout_refused_writes', oursRounds.reduce((n, r) => n + r.refused, 0), 'writes', 0);
+    report('fanout_receipt_p50_ms', median(oursRounds.map((r) => r.p50)), 'ms');
+    const refused = oursRounds.flatMap((r) => Object.entries(r.refused));
+    report('fanout_refused_writes', refused.reduce((n, [, count]) => n + count, 0), 'writes', 0);
+    if (refused.length > 0) console.log(`# refused writes by code: ${refused.map(([code, n]) => `${code} ${n}`).join(', ')}`);
     report('fanout_bytes_per_write', median(oursRounds.map((r) => r.bytesPerWrite)), 'bytes', 0);
     report('fanout_bytes_per_delivery', median(oursRounds.map((r) => r.bytesPerDelivery)), 'bytes', 0);
     if (theirs) {

@@ -12,6 +12,7 @@ import {
   connectFirestoreEmulator,
   collection as sdkCollection,
   doc as sdkDoc,
+  getDoc as sdkGetDoc,
   getFirestore as sdkFirestore,
   onSnapshot,
   query as sdkQuery,
@@ -131,17 +132,22 @@ async function listen(task: ListenTask): Promise<{ figures: () => ListenFigures;
 
 type Writing = { update(fields: { latitude: number; longitude: number }): Promise<void> };
 
-function writers(task: WriteTask): Writing[] {
-  return task.writers.map((writer) => {
-    if (task.backend.kind === 'local') {
-      const client = localClient(task.backend, writer.uid);
-      const ref = new DocumentReference(`users/${writer.uid}`);
-      return { update: (fields) => client.updateDoc(ref, { ...fields, last_share: serverTimestamp() }) };
-    }
-    const db = emulatorClient(task.backend, writer.uid);
-    const ref = sdkDoc(db, 'users', writer.uid);
-    return { update: (fields) => sdkUpdateDoc(ref, { ...fields, last_share: sdkServerTimestamp() }) };
-  });
+/** The writers' clients, each connected (it has read its own document), as a device is before it publishes. */
+async function writers(task: WriteTask): Promise<Writing[]> {
+  return Promise.all(
+    task.writers.map(async (writer) => {
+      if (task.backend.kind === 'local') {
+        const client = localClient(task.backend, writer.uid);
+        const ref = new DocumentReference(`users/${writer.uid}`);
+        await client.getDoc(ref, 'server');
+        return { update: (fields: { latitude: number; longitude: number }) => client.updateDoc(ref, { ...fields, last_share: serverTimestamp() }) };
+      }
+      const db = emulatorClient(task.backend, writer.uid);
+      const ref = sdkDoc(db, 'users', writer.uid);
+      await sdkGetDoc(ref);
+      return { update: (fields: { latitude: number; longitude: number }) => sdkUpdateDoc(ref, { ...fields, last_share: sdkServerTimestamp() }) };
+    }),
+  );
 }
 
 /** writes made so far by each writer, over the rounds */
@@ -149,7 +155,7 @@ const made = new Map<string, number>();
 
 async function write(task: WriteTask, clients: Writing[], seconds: number): Promise<WriteFigures> {
   const acknowledged: string[] = [];
-  let refused = 0;
+  const refused: Record<string, number> = {};
   const ends = performance.now() + seconds * 1000;
   await Promise.all(
     task.writers.map(async (writer, i) => {
@@ -163,8 +169,9 @@ async function write(task: WriteTask, clients: Writing[], seconds: number): Prom
         try {
           await clients[i].update({ latitude, longitude: writer.longitude });
           acknowledged.push(writeKey(writer.uid, latitude));
-        } catch {
-          refused++;
+        } catch (error) {
+          const code = (error as { code?: string }).code ?? String(error);
+          refused[code] = (refused[code] ?? 0) + 1;
         }
         await new Promise((r) => setTimeout(r, Math.max(0, 1000 - (performance.now() - started))));
       }
@@ -185,7 +192,7 @@ process.on('message', (message: { task: ListenTask | WriteTask } | { go: number 
         listening = await listen(task);
         process.send!(listening.ready);
       } else {
-        writing = writers(task);
+        writing = await writers(task);
         process.send!(0);
       }
     } else if ('go' in message) {

@@ -111,5 +111,6 @@ export interface ListenFigures {
 export interface WriteFigures {
   /** the keys of the writes the backend acknowledged, with their writer */
   readonly acknowledged: string[];
-  readonly refused: number;
+  /** writes the backend refused, by error code */
+  readonly refused: Record<string, number>;
 }

@@ -1,10 +1,10 @@
 // The main paths of the app, the same journeys on both backends (the
 // embedded server and the hosted one on the Local Emulator Suite):
-// registration and verification, the grid with a second person, profile and
-// visit, chat both ways, report and block, settings and sign-out, account
+// registration and verification, password reset, the grid with a second
+// person, profile and visit, chat both ways, report and block, settings and sign-out, account
 // deletion, and a status saved without a connection.
 import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { backendForFile, networkSwitch, signInAs, signInOnceAs, statisticOf, type JourneyPerson } from './support/journey_backend';
+import { backendForFile, fileStorageStep, networkSwitch, signInAs, signInOnceAs, statisticOf, type JourneyPerson } from './support/journey_backend';
 import { north } from './support/community';
 import { uploadPicture } from './support/pictures';
 import { Timestamp, type DocumentReference } from '../src/platform/firestore';
@@ -66,10 +66,37 @@ test('registration: the new account lands on the user list with its documents, a
   expect(mail.subject).toBe('Erősítsd meg az e-mail címed');
   await page.goto(`${backend.url}/__/mail`);
   await page.getByRole('link', { name: mail.link! }).click();
-  await page.waitForLoadState('networkidle');
+  await expect(page.getByRole('heading', { name: 'E-mail cím megerősítve' })).toBeVisible();
   await page.goto(backend.url);
   await expect(page.getByTestId('empty-list').filter({ visible: true })).toContainText('Helyzet', { timeout: 15_000 });
   await expect(page.getByText('Igazolás', { exact: true })).toHaveCount(0);
+  await context.close();
+});
+
+test('password reset: the mailed link opens the form, and the new password signs in', async ({ browser }) => {
+  const person = await backend.createPerson({ name: 'Feledékeny Feri', position: neighbourhood() });
+  const { page, context } = await deviceAt(browser, neighbourhood());
+  await page.goto(backend.url);
+  await page.getByRole('tab', { name: 'Elfelejtett jelszó' }).click({ timeout: 10_000 });
+  const form = page.getByRole('tabpanel', { name: 'Elfelejtett jelszó' });
+  await form.getByLabel('Email').fill(person.email);
+  await form.getByRole('button', { name: 'Igénylés' }).click();
+  await expect(snackBar(page)).toHaveText('Új jelszó email kiküldve', { timeout: 10_000 });
+  await expect.poll(async () => (await backend.mailsWithLink(person.email, 'resetPassword')).length, { timeout: 10_000 }).toBe(1);
+  const [mail] = await backend.mailsWithLink(person.email, 'resetPassword');
+  expect(mail.subject).toBe('Új jelszó beállítása');
+
+  await page.goto(`${backend.url}/__/mail`);
+  await page.getByRole('link', { name: mail.link! }).click();
+  await expect(page.getByText(`Fiók: ${person.email}`)).toBeVisible();
+  await page.getByLabel('Új jelszó', { exact: true }).fill('uj-jelszo-77');
+  await page.getByLabel('Új jelszó még egyszer').fill('uj-jelszo-77');
+  await page.getByRole('button', { name: 'Jelszó mentése' }).click();
+  await expect(page.getByRole('heading', { name: 'A jelszavad megváltozott' })).toBeVisible();
+  expect(await backend.signInUid(person.email, 'uj-jelszo-77')).toBe(person.uid);
+  expect(await backend.signInUid(person.email)).toBeNull();
+  // the used link stays in the mailbox, as a sent mail does
+  expect(await backend.mailsWithLink(person.email, 'resetPassword')).toHaveLength(1);
   await context.close();
 });
 
@@ -89,8 +116,7 @@ test('the grid shows the second person; the tile opens the profile, which counts
   const visits = (await backend.readDocument(statisticOf(owner)))?.users as { uid: DocumentReference }[];
   expect(visits.map((v) => v.uid.path)).toEqual([viewer.ref.path]);
 
-  await test.step('a picture of the gallery shows on the profile', async (step) => {
-    step.skip(backend.storageMissing !== null, `needs file storage: ${backend.storageMissing}`);
+  await fileStorageStep(backend, 'a picture of the gallery shows on the profile', async () => {
     const picture = await uploadPicture(backend.embedded!, { ...owner, token: owner.session.value }, 'galeria', [250, 210, 60], [240, 90, 60]);
     const stored = (await backend.readDocument(owner.ref.path))!;
     await backend.writeDocument(owner.ref.path, { ...stored, photos: [picture] });
@@ -219,8 +245,7 @@ test('account deletion: the document is wiped, the account removed, and the fare
   expect(data).toMatchObject({ isDeleting: true, email: '', display_name: '', bio: '', think: '', latitude: 0, longitude: 0, exists: false });
   expect(data).not.toHaveProperty('blocked_users');
   expect(await backend.signInUid(person.email)).toBeNull();
-  await test.step('the uploaded picture is gone', async (step) => {
-    step.skip(!files, `needs file storage: ${backend.storageMissing}`);
+  await fileStorageStep(backend, 'the uploaded picture is gone', async () => {
     expect((await fetch(new URL(picture!, backend.url))).status).toBe(404);
   });
   await context.close();

@@ -1,7 +1,7 @@
 // Serves the emulator build of the app (scripts/emulator_build.ts) beside a
 // running Local Emulator Suite, as the embedded backend serves its own build:
 // the app at /, the dev mailbox at /__/mail (the Authentication emulator's
-// links), the statements page, and /__/emulators.json, where the app learns
+// links) with the pages its links open, the statements page, and /__/emulators.json, where the app learns
 // where the emulators listen. Without a Storage emulator, storage requests
 // are answered here as by a storage that holds no file, and uploads refused,
 // instead of going to the hosted service.
@@ -16,6 +16,7 @@ import { setPageFonts } from '../server/html_page';
 import type { ServerContext } from '../server/server_module';
 import { EMULATOR_ADDRESSES_PATH, type EmulatorAddress, type EmulatorAddresses } from '../src/platform/firebase/emulator_addresses';
 import { emulatorMailbox } from './emulator_mailbox';
+import { ACTION_PATH, emulatorActionPages } from './emulator_action_pages';
 
 /** A running suite as scripts/emulator_suite.ts describes it: "host:port" per emulator. */
 export interface SuiteHosts {
@@ -61,23 +62,26 @@ function answerMissingStorage(req: IncomingMessage, res: ServerResponse, url: UR
 
 export async function startEmulatorAppServer(options: { suite: SuiteHosts; staticDir: string; port?: number; host?: string }): Promise<EmulatorAppServer> {
   const addresses = emulatorAddresses(options.suite);
-  const mailbox = emulatorMailbox(options.suite.hosts.auth!, options.suite.projectId);
+  let url = '';
+  const mailbox = emulatorMailbox(options.suite.hosts.auth!, options.suite.projectId, () => url);
+  const actionPages = emulatorActionPages(options.suite.hosts.auth!);
   const serveStatic = createStaticHandler(options.staticDir);
   setPageFonts(options.staticDir);
   // the statements page needs nothing of the embedded backend's context
   const statements = statementsPageModule({} as ServerContext);
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    if (url.pathname === EMULATOR_ADDRESSES_PATH) return sendJson(res, 200, addresses);
-    const form = mailboxForm(url);
+    const address = new URL(req.url ?? '/', 'http://localhost');
+    if (address.pathname === EMULATOR_ADDRESSES_PATH) return sendJson(res, 200, addresses);
+    const form = mailboxForm(address);
     if (form) {
       if (!isLocalRequest(req)) throw new HttpError(403, 'permission-denied', 'The mailbox can be read only on this machine');
-      return sendMailbox(res, form, await mailbox.list(url.searchParams.get('to') ?? undefined));
+      return sendMailbox(res, form, await mailbox.list(address.searchParams.get('to') ?? undefined));
     }
-    if (!addresses.storage && url.pathname.startsWith(STORAGE_PREFIX)) return answerMissingStorage(req, res, url);
-    if (await statements.handleHttp?.(req, res, url)) return;
-    if (serveStatic(req, res, url)) return;
+    if (address.pathname === ACTION_PATH) return actionPages(req, res, address);
+    if (!addresses.storage && address.pathname.startsWith(STORAGE_PREFIX)) return answerMissingStorage(req, res, address);
+    if (await statements.handleHttp?.(req, res, address)) return;
+    if (serveStatic(req, res, address)) return;
     throw new HttpError(404, 'not-found', 'Not found');
   };
 
@@ -89,8 +93,9 @@ export async function startEmulatorAppServer(options: { suite: SuiteHosts; stati
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => listening());
   });
   const { port } = server.address() as AddressInfo;
+  url = `http://localhost:${port}`;
   return {
-    url: `http://localhost:${port}`,
+    url,
     close: () =>
       new Promise<void>((closed) => {
         server.close(() => closed());

@@ -27,7 +27,10 @@ const server = await startServer(config, { log }).catch((error: unknown) => {
   process.exit(1);
 });
 if (localAdminToken) writeLocalAdminToken(config.dataDir, localAdminToken);
-writeServerRecord(config.dataDir, server.url);
+// the tools of this machine reach it on the loopback, unless it listens on one address only
+const listensEverywhere = ['0.0.0.0', '::', '127.0.0.1', 'localhost'].includes(config.host);
+const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+writeServerRecord(config.dataDir, listensEverywhere ? server.url : `http://${host}:${server.port}`);
 const shown = config.publicUrl ?? `http://localhost:${server.port}`;
 if (config.logFormat === 'json') log(`Pintaro is running at ${shown} (data folder ${config.dataDir})`);
 else printAddresses();

@@ -13,11 +13,22 @@ import { MAX_MESSAGE_TEXT, MAX_REPORT_TEXT } from './rules_bounds';
 import { REPORT_WINDOW_MICROS, commitReader, isRestricted, newReports, restrictionFollowUps, userIdOf, type ReportView } from './restriction';
 
 /**
- * The uid of sessions the admin API issues for fixtures that the policy does
- * not bind, as the emulator's owner token is not bound by the hosted rules.
- * No account can have it: account uids are random letters and digits.
+ * Sessions the admin API issues for uids with this prefix are not bound by
+ * the policy (fixtures, as the emulator's owner token is not bound by the
+ * hosted rules). No account can have such a uid: account uids are random
+ * letters and digits.
  */
-export const POLICY_FREE_UID = '(admin)';
+const POLICY_FREE_PREFIX = '(admin)';
+export const POLICY_FREE_UID = POLICY_FREE_PREFIX;
+
+/** A policy-free uid of its own for each label, so per-account limits count them apart. */
+export function policyFreeUid(label: string): string {
+  return `${POLICY_FREE_PREFIX}${label}`;
+}
+
+function isPolicyFree(uid: string | null): boolean {
+  return uid !== null && uid.startsWith(POLICY_FREE_PREFIX);
+}
 
 export interface Caller {
   /** the signed-in user, or null */
@@ -60,7 +71,7 @@ export function commitView(
 
 /** Whether the caller may make every write of the commit. */
 export function allowCommit(caller: Caller, view: CommitView): boolean {
-  if (caller.uid === POLICY_FREE_UID) return true;
+  if (isPolicyFree(caller.uid)) return true;
   return view.changes.every((change) => allowWrite(caller, change, view));
 }
 
@@ -148,7 +159,7 @@ function readsPeople(caller: Caller): boolean {
 export function allowRead(caller: Caller, path: string, data: WireData | null, read: DocumentReader): boolean {
   const uid = caller.uid;
   if (uid === null) return false;
-  if (uid === POLICY_FREE_UID) return true;
+  if (isPolicyFree(uid)) return true;
   const match = matchPath(path);
   switch (match.kind) {
     case 'user':
@@ -177,7 +188,7 @@ function equalityOn(query: NormalQuery, field: string): WireValue | undefined {
 export function allowQuery(caller: Caller, query: NormalQuery, read: DocumentReader): boolean {
   const uid = caller.uid;
   if (uid === null) return false;
-  if (uid === POLICY_FREE_UID) return true;
+  if (isPolicyFree(uid)) return true;
   const me = userPath(uid);
   if (query.source.kind === 'group') return query.source.collectionId === 'statistic';
   const match = matchPath(`${query.source.path}/x`);

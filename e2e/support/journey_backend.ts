@@ -240,3 +240,21 @@ export async function networkSwitch(page: Page): Promise<{ cut(): Promise<void>;
     },
   };
 }
+
+/**
+ * A step that stores files. Where the backend has no file storage it is
+ * skipped, never silently: the reason goes into the test's annotations (the
+ * JSON and HTML reports) and the run's output.
+ */
+export async function fileStorageStep(backend: JourneyBackend, title: string, body: () => Promise<void>): Promise<void> {
+  await test.step(title, async (step) => {
+    const missing = backend.storageMissing;
+    if (missing !== null) {
+      const reason = `needs file storage: ${missing}`;
+      test.info().annotations.push({ type: 'skipped step', description: `${title}: ${reason}` });
+      console.log(`[${test.info().project.name}] skipped the step "${title}": ${reason}`);
+      step.skip(true, reason);
+    }
+    await body();
+  });
+}

@@ -134,6 +134,8 @@ function orderTiesByName(rows: IndexRow[], direction: 'asc' | 'desc'): void {
   }
 }
 
+/** bytes of documents one query may read without an index */
+export const MAX_SCAN_BYTES = 8 * 1024 * 1024;
 const NON_ASCII = /[\u0080-\uffff]/;
 const NON_ASCII_ALL = /[\u0080-\uffff]/g;
 const escapeUnit = (unit: string) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`;
@@ -348,7 +350,10 @@ export class DocumentStore {
       this.locks.checkWrite(tx, writes.map((w) => w.path), options.owner);
       for (const read of tx.reads) {
         const row = this.selectByPath.get(read.path);
-        if ((row?.update_time ?? null) !== read.version) throw new DbError('aborted', 'A document read by the transaction has changed; retry it');
+        if ((row?.update_time ?? null) !== read.version) {
+          this.locks.conflicted(tx, options.owner);
+          throw new DbError('aborted', 'A document read by the transaction has changed; retry it');
+        }
       }
     }
     const pending = new Map<string, { row: Row | undefined; before: WireData | null; after: WireData | null }>();
@@ -496,9 +501,22 @@ export class DocumentStore {
     return this.statement(sql).raw(true).all(...params) as IndexRow[];
   }
 
+  /** The rows a query reads without an index, refused past MAX_SCAN_BYTES of documents before any is parsed. */
   private scanRows(query: NormalQuery): Row[] {
-    return query.source.kind === 'collection'
-      ? (this.statement('SELECT id, path, data, update_time FROM documents WHERE parent = ?').all(query.source.path) as Row[])
-      : (this.statement('SELECT id, path, data, update_time FROM documents WHERE grp = ?').all(query.source.collectionId) as Row[]);
+    const rows =
+      query.source.kind === 'collection'
+        ? (this.statement('SELECT id, path, data, update_time FROM documents WHERE parent = ?').iterate(query.source.path) as IterableIterator<Row>)
+        : (this.statement('SELECT id, path, data, update_time FROM documents WHERE grp = ?').iterate(query.source.collectionId) as IterableIterator<Row>);
+    const read: Row[] = [];
+    let bytes = 0;
+    for (const row of rows) {
+      bytes += row.data.length;
+      if (bytes > MAX_SCAN_BYTES) {
+        rows.return?.();
+        throw new DbError('resource-exhausted', `The query would read more than ${MAX_SCAN_BYTES} bytes of documents; narrow it down`);
+      }
+      read.push(row);
+    }
+    return read;
   }
 }

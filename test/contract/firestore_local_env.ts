@@ -52,6 +52,7 @@ export async function startLocalFirestoreEnv(): Promise<LocalFirestoreEnv> {
 
   const sessionToken = async (uid: string, account?: TestAccount) => (await admin('POST', '/__/admin/sessions', { uid, account })).token as string;
 
+  let acting: LocalFirestore | null = null;
   const client = async (uid: string | null, account?: TestAccount) => {
     const tokenStore = memoryTokenStore();
     if (uid) tokenStore.save(await sessionToken(uid, account));
@@ -69,10 +70,15 @@ export async function startLocalFirestoreEnv(): Promise<LocalFirestoreEnv> {
     sessionToken,
     pictureUrl: (storagePath) => `${url}/__/storage/o/${encodeURIComponent(storagePath)}?alt=media&token=6f1c2a`,
     async actAsOwner() {
-      installAdapters({ kind: 'local', firestore: await client(POLICY_FREE_UID) } as unknown as Adapters);
+      acting?.terminate();
+      acting = await client(POLICY_FREE_UID);
+      installAdapters({ kind: 'local', firestore: acting } as unknown as Adapters);
     },
     async actAs(uid, account) {
-      installAdapters({ kind: 'local', firestore: await client(uid, account) } as unknown as Adapters);
+      // the client acted as before is done with, as an app that signs in again drops its old connection
+      acting?.terminate();
+      acting = await client(uid, account);
+      installAdapters({ kind: 'local', firestore: acting } as unknown as Adapters);
     },
     async openClient() {
       return client(POLICY_FREE_UID);

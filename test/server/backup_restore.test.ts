@@ -51,7 +51,7 @@ it('restores a backup taken under load into a fresh folder, whole and consistent
   running.push(source);
 
   const clients: LocalFirestore[] = [];
-  for (let c = 0; c < CLIENTS; c++) clients.push(await clientOf(source.url, adminToken));
+  for (let c = 0; c < CLIENTS; c++) clients.push(await clientOf(source.url, adminToken, `b${c}`));
   const session = await fetch(`${source.url}/__/admin/sessions`, {
     method: 'POST',
     headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },

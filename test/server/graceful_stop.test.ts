@@ -28,7 +28,7 @@ it('stops within 10 s on SIGTERM under load, keeps every acknowledged write, and
   running.push(first);
 
   const clients: LocalFirestore[] = [];
-  for (let c = 0; c < CLIENTS; c++) clients.push(await clientOf(first.url, adminToken));
+  for (let c = 0; c < CLIENTS; c++) clients.push(await clientOf(first.url, adminToken, `w${c}`));
   // one client also listens to a document the others write, across the restart
   const seen: number[] = [];
   clients[0].onDocSnapshot(new DocumentReference('users/w1/statistic/latest'), (snap) => seen.push(Number(snap.data()?.n ?? -1)), () => {});

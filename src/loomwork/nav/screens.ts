@@ -4,6 +4,7 @@
 // render even then, and the page would show its fallback, the splash, for
 // the toolkit's minimum fallback time of a few hundred milliseconds.
 import { createElement, lazy, useState, type ComponentType, type ReactNode } from 'react';
+import { AppStateNotifier } from './app_state_notifier';
 
 type Screen<P> = ((props: P) => ReactNode) & {
   /** asks for the screen's code without rendering it */
@@ -29,10 +30,46 @@ function screen<P extends object>(load: () => Promise<ComponentType<P>>): Screen
 export const StartPageWidget = screen(() => import('../../start_page/start_page_widget').then((m) => m.StartPageWidget));
 export const UserlistWidget = screen(() => import('../../userlist/userlist_widget').then((m) => m.UserlistWidget));
 
-/** The two screens a start lands on, asked for while the splash shows. */
+/** Without a signed-in user and without a touch, the user list's code is asked for this long after the start page shows (ms). */
+const SIGNED_OUT_USERLIST_DELAY_MS = 5000;
+
+/**
+ * The screens a start lands on: the start page's code at once, while the
+ * splash shows; the user list's as soon as someone is signed in, and on a
+ * signed-out start only once the start page is up and its person starts
+ * using it (or after a while), so that nothing of the signed-in screens
+ * travels before the start page works, and the user list has arrived by the
+ * time a sign-in has gone through.
+ */
 export function preloadFirstScreens(): void {
   void StartPageWidget.preload();
-  void UserlistWidget.preload();
+  const notifier = AppStateNotifier.instance;
+  let waiting = false;
+  const userlist = () => {
+    stop();
+    void UserlistWidget.preload();
+  };
+  const decide = () => {
+    if (notifier.loggedIn) userlist();
+    else if (!notifier.loading && !waiting) {
+      waiting = true;
+      whenUsedOrLater(userlist, SIGNED_OUT_USERLIST_DELAY_MS);
+    }
+  };
+  const stop = notifier.subscribe(decide);
+  decide();
+}
+
+/** Runs `run` once: at the page's first touch, key or focus, or after `laterMs`. */
+function whenUsedOrLater(run: () => void, laterMs: number): void {
+  const events = ['pointerdown', 'keydown', 'focusin'] as const;
+  const once = () => {
+    clearTimeout(timer);
+    for (const event of events) document.removeEventListener(event, once, true);
+    run();
+  };
+  const timer = setTimeout(once, laterMs);
+  for (const event of events) document.addEventListener(event, once, true);
 }
 
 export const EditprofileWidget = screen(() => import('../../editprofile/editprofile_widget').then((m) => m.EditprofileWidget));
