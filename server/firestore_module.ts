@@ -49,6 +49,15 @@ export const MAX_RESPONSE_BYTES = 8 * 1024 * 1024;
  */
 export const READ_BUDGET_BYTES = 128 * 1024 * 1024;
 const READ_BUDGET_MS = 10_000;
+/**
+ * Bytes of snapshots sent to one account's listeners each second. Beyond,
+ * its document listeners get the latest state once the budget allows (the
+ * states in between are skipped, as a slow client's would be), so one
+ * account's fan-out cannot take everyone's time.
+ */
+export const FANOUT_BUDGET_BYTES = 8 * 1024 * 1024;
+/** a held document listener is tried again after this long (ms) */
+const HELD_RETRY_MS = 100;
 /** WebSocket close codes of this endpoint */
 export const CLOSE_AUTH_DEADLINE = 4408;
 export const CLOSE_TOO_MANY_CONNECTIONS = 4429;
@@ -69,6 +78,9 @@ class Connection implements ListenerOwner {
   /** the session this connection signed in with, and its token (to refresh it while the connection lives) */
   private session: { readonly session: Session; readonly token: string } | null = null;
   private readonly subs = new Map<number, Subscription>();
+  /** document listeners waiting for the account's fan-out budget */
+  private readonly held = new Set<DocumentSubscription>();
+  private heldTimer: ReturnType<typeof setTimeout> | null = null;
   private authDeadline: ReturnType<typeof setTimeout> | null;
   /** what send did in this turn of the event loop */
   private turn: 'idle' | 'sent' | 'corked' = 'idle';
@@ -292,8 +304,27 @@ class Connection implements ListenerOwner {
     }
     const version = doc?.version ?? null;
     if (version === sub.version) return;
+    const fanout = this.module.fanoutBudget;
+    const key = this.caller.uid ?? '';
+    if (!fanout.available(key)) {
+      this.hold(sub);
+      return;
+    }
     sub.version = version;
-    this.send(`{"sub":${sub.id},"doc":${documentJson(sub.path, doc)}}`);
+    const frame = `{"sub":${sub.id},"doc":${documentJson(sub.path, doc)}}`;
+    fanout.charge(key, frame.length);
+    this.send(frame);
+  }
+
+  /** Sends the listener the document as it is then, once the account's fan-out budget allows. */
+  private hold(sub: DocumentSubscription): void {
+    this.held.add(sub);
+    this.heldTimer ??= setTimeout(() => {
+      this.heldTimer = null;
+      const held = [...this.held];
+      this.held.clear();
+      for (const s of held) if (this.subs.get(s.id) === s) this.documentChanged(s, this.module.store.get(s.path));
+    }, HELD_RETRY_MS);
   }
 
   queryChanged(sub: QuerySubscription, deltaFields: string): void {
@@ -303,6 +334,8 @@ class Connection implements ListenerOwner {
       this.refused(sub);
       return;
     }
+    // query frames carry changes that cannot be skipped: they are sent, and counted in the budget
+    this.module.fanoutBudget.charge(this.caller.uid ?? '', deltaFields.length);
     this.send(`{"sub":${sub.id},${deltaFields}}`);
   }
 
@@ -354,6 +387,7 @@ class Connection implements ListenerOwner {
 
   dispose(): void {
     if (this.authDeadline) clearTimeout(this.authDeadline);
+    if (this.heldTimer) clearTimeout(this.heldTimer);
     this.module.accounts.leave(this.caller.uid, this);
     this.dropSubscriptions();
     this.module.store.locks.releaseOwner(this);
@@ -447,6 +481,7 @@ class FirestoreEndpoint implements ServerModule {
   readonly connections = new Set<Connection>();
   readonly accounts = new AccountConnections();
   readonly readBudget = new WorkBudget({ count: READ_BUDGET_BYTES, perMs: READ_BUDGET_MS });
+  readonly fanoutBudget = new WorkBudget({ count: FANOUT_BUDGET_BYTES, perMs: 1000 });
   readonly pictures: PictureSources;
   private readonly accountStore: AccountStore;
   draining = false;

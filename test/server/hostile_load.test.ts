@@ -16,7 +16,7 @@ import { FIRESTORE_WS_PATH } from '../../protocol/wire';
 import { MAX_FAILURES } from '../../server/auth/sign_in_throttle';
 import { MAX_SOCKETS_PER_DEVICE } from '../../server/messaging/messaging_module';
 import { MAX_UPLOADS_PER_USER } from '../../server/storage/storage_module';
-import { CLOSE_TOO_MANY_CONNECTIONS, MAX_CONNECTIONS_PER_ACCOUNT } from '../../server/firestore_module';
+import { CLOSE_TOO_MANY_CONNECTIONS, MAX_CONNECTIONS_PER_ACCOUNT, MAX_LISTENERS_PER_ACCOUNT } from '../../server/firestore_module';
 import { startLocalBackend, uniqueEmail, type LocalBackend } from '../contract/local_backend';
 import { sampleFile } from '../contract/storage_contract';
 import { pictureStating } from './picture_headers';
@@ -200,6 +200,38 @@ describe('under concurrent attack', () => {
       await legitimateClientServed();
     } finally {
       sockets.forEach((s) => s.terminate());
+    }
+  });
+
+  it(`holds one account to ${MAX_LISTENERS_PER_ACCOUNT} listeners, and its listeners end at the latest state of a burst of large writes`, async () => {
+    const owner = await account();
+    const clients = Array.from({ length: MAX_CONNECTIONS_PER_ACCOUNT }, () => firestoreAs(owner.token));
+    const ref = new DocumentReference(`users/${owner.uid}/statistic/s`);
+    try {
+      await clients[0].setDoc(ref, { uid: owner.uid, n: 0 }, false);
+      const seen: number[] = Array(MAX_LISTENERS_PER_ACCOUNT + 5).fill(-1);
+      const errors: string[] = [];
+      const unsubscribes = Array.from({ length: MAX_LISTENERS_PER_ACCOUNT + 5 }, (_, i) =>
+        clients[i % clients.length].onDocSnapshot(
+          ref,
+          (snap) => (seen[i] = snap.data()?.n as number),
+          (error) => errors.push((error as { code?: string }).code ?? ''),
+        ),
+      );
+      await expect.poll(() => errors.length, { timeout: 5000 }).toBe(5);
+      expect(errors).toEqual(Array(5).fill('resource-exhausted'));
+      const pad = 'y'.repeat(20_000);
+      await Promise.all([
+        (async () => {
+          for (let n = 1; n <= 50; n++) await clients[0].setDoc(ref, { uid: owner.uid, n, pad }, false);
+        })(),
+        legitimateClientServed(),
+      ]);
+      // the refused five saw the first state only, if any; every other listener ends at the last write
+      await expect.poll(() => seen.filter((n) => n === 50).length, { timeout: 10_000 }).toBe(MAX_LISTENERS_PER_ACCOUNT);
+      unsubscribes.forEach((u) => u());
+    } finally {
+      clients.forEach((c) => c.terminate());
     }
   });
 
