@@ -13,6 +13,7 @@ import { LocalSession, memoryTokenStore } from '../src/platform/local/session';
 import type { WireData } from '../protocol/wire';
 import { median, percentile, report, seedDocuments, spawnBenchServer, startBenchServer, userDocument } from './backend_fixture';
 import { fanout } from './fanout';
+import { hostile } from './hostile';
 import { spawn } from 'node:child_process';
 import { random } from './search_fixture';
 
@@ -229,7 +230,7 @@ async function signin(): Promise<void> {
   if (code !== 0) throw new Error(`the sign-in benchmark exited with ${code}`);
 }
 
-export const BENCHMARKS: Record<string, () => Promise<void>> = { rangeQuery, listenerLatency, commitsPerSecond, serverRss, signin, fanout };
+export const BENCHMARKS: Record<string, () => Promise<void>> = { rangeQuery, listenerLatency, commitsPerSecond, serverRss, signin, fanout, hostile };
 
 // `npm run bench:backend -- rangeQuery` runs only the named benchmarks
 const chosen = process.argv.slice(2);

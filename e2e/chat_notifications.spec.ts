@@ -85,3 +85,14 @@ test('a notification with broken "parameterData" opens its route without paramet
   await expect(page.getByText('Hoppá!')).toBeVisible();
   await expect(page.getByRole('progressbar', { name: 'Betöltés' })).toHaveCount(0);
 });
+
+test('a notification sent while the app was closed shows as a banner when it opens again, and its tap opens its screen', async ({ context, page }) => {
+  const person = await createPerson(server, { name: 'Visszatérő Vilma', position: BUDAPEST });
+  await openWithDevice(page, person);
+  await page.close();
+  await reportNotice(person);
+  const reopened = await context.newPage();
+  await reopened.goto(server.url);
+  await tapBanner(reopened, 'Profilodat jelentették');
+  await expect.poll(() => new URL(reopened.url()).pathname).toBe('/editprofile');
+});

@@ -119,10 +119,13 @@ test.describe('when the search cannot read the candidates', () => {
   });
 
   test('an unreadable candidate ends the grid with a tile that says so; its tap searches again', async ({ page, context }) => {
-    const person = await createPerson(server, { name: 'Kereső Kornél', position: DEBRECEN });
-    await createPerson(server, { name: 'Olvasható Olga', position: north(100, DEBRECEN) });
+    // a town of its own: the tests of this file that run in one worker share its server, and the people the others left near
+    const GYOR = { latitude: 47.6875, longitude: 17.6504 };
+    await context.setGeolocation(GYOR);
+    const person = await createPerson(server, { name: 'Kereső Kornél', position: GYOR });
+    await createPerson(server, { name: 'Olvasható Olga', position: north(100, GYOR) });
     // a document without its picture field: the scan stops there
-    await writeDocument(server, 'users/hianyos', { display_name: 'Hiányos', exists: true, ...north(300, DEBRECEN) });
+    await writeDocument(server, 'users/hianyos', { display_name: 'Hiányos', exists: true, ...north(300, GYOR) });
     await signInAs(context, person);
     await page.goto(server.url);
     await expect(page.getByTestId('user-tile')).toContainText('Olvasható Olga', { timeout: 10_000 });
@@ -130,7 +133,7 @@ test.describe('when the search cannot read the candidates', () => {
     await expect(incomplete).toContainText('Nem mindenki töltődött be');
     await expect.poll(() => checkInCount(server, person)).toBe(1);
 
-    await writeDocument(server, 'users/hianyos', { display_name: 'Hiányos', photo_url: '', think: '', exists: true, justhere: false, radius: 10000, ...north(300, DEBRECEN) });
+    await writeDocument(server, 'users/hianyos', { display_name: 'Hiányos', photo_url: '', think: '', exists: true, justhere: false, radius: 10000, ...north(300, GYOR) });
     await incomplete.click();
     await expect(page.getByTestId('user-tile')).toHaveCount(2, { timeout: 10_000 });
     await expect(incomplete).toHaveCount(0);

@@ -1,7 +1,7 @@
 // The embedded backend: one HTTP + WebSocket server over one SQLite file.
 // Each service is a module that claims the requests and upgrades it serves.
 import { createServer } from 'node:http';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { ServerConfig } from './config';
@@ -47,14 +47,21 @@ const DEFAULT_GRACE_MS = 5_000;
 /** The data folder cannot be used; the message is one line naming the folder and the reason. */
 export class DataFolderError extends Error {}
 
-/** Refuses a data folder the server cannot create, write or keep its database in. */
+/**
+ * Refuses a data folder the server cannot create, write or keep its database in.
+ * The folder and the database hold sessions, hashes and the users' files, so
+ * they are created readable by the server's account only (SQLite gives its
+ * journal files the database file's permissions).
+ */
 function checkDataFolder(dataDir: string): Database.Database {
   try {
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const probe = join(dataDir, `.write-check-${process.pid}`);
-    writeFileSync(probe, '');
+    writeFileSync(probe, '', { mode: 0o600 });
     rmSync(probe);
-    const sqlite = new Database(join(dataDir, DATABASE_FILE));
+    const file = join(dataDir, DATABASE_FILE);
+    closeSync(openSync(file, 'a', 0o600));
+    const sqlite = new Database(file);
     sqlite.pragma('journal_mode = WAL');
     return sqlite;
   } catch (error) {

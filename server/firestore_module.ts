@@ -21,19 +21,46 @@ import { DbError } from './db/errors';
 import { checkDocumentPath } from './db/paths';
 import { normalizeQuery } from './db/query';
 import type { DocumentReader } from './db/store';
-import { allowQuery, allowRead, allowWrite, type Caller } from './rules';
+import { allowCommit, allowQuery, allowRead, commitFollowUps, commitView, type Caller } from './rules';
+import { AccountStore } from './auth/accounts';
 import type { SessionsEnded } from './events';
 import type { Session } from './sessions';
 import { clientNetworkOf } from './client_address';
-import { documentJson, Listeners, type DocumentSubscription, type ListenerOwner, type QuerySubscription, type Subscription } from './live_listeners';
+import { WorkBudget } from './rate_limiter';
+import { MAX_SCAN_BYTES } from './db/store';
+import { TOO_MANY_CONNECTIONS_RESPONSE, connectionCapsFor, type ConnectionCaps } from './connection_caps';
+import { documentJson, Listeners, type SharedView, type DocumentSubscription, type ListenerOwner, type QuerySubscription, type Subscription } from './live_listeners';
 import { ownHost, type PictureSources } from './rules_profile';
 
 /** a connection that does not answer a ping within this time (ms) is dropped with its listeners */
 const HEARTBEAT_MS = 30_000;
 /** live listeners of one connection, as the hosted SDK allows per client */
 export const MAX_LISTENERS = 100;
+/** document connections of one account at once (its phones and tabs) */
+export const MAX_CONNECTIONS_PER_ACCOUNT = 10;
+/** live listeners of one account over all its connections */
+export const MAX_LISTENERS_PER_ACCOUNT = 100;
+/** bytes of documents one answer (a query, a listener's first snapshot) may carry */
+export const MAX_RESPONSE_BYTES = 8 * 1024 * 1024;
+/**
+ * Bytes of documents the queries of one account may read, refilled over
+ * READ_BUDGET_MS: the time one account's queries take from everyone else is
+ * bounded, however fast it asks.
+ */
+export const READ_BUDGET_BYTES = 128 * 1024 * 1024;
+const READ_BUDGET_MS = 10_000;
+/**
+ * Bytes of snapshots sent to one account's listeners each second. Beyond,
+ * its document listeners get the latest state once the budget allows (the
+ * states in between are skipped, as a slow client's would be), so one
+ * account's fan-out cannot take everyone's time.
+ */
+export const FANOUT_BUDGET_BYTES = 8 * 1024 * 1024;
+/** a held document listener is tried again after this long (ms) */
+const HELD_RETRY_MS = 100;
 /** WebSocket close codes of this endpoint */
 export const CLOSE_AUTH_DEADLINE = 4408;
+export const CLOSE_TOO_MANY_CONNECTIONS = 4429;
 /** a drained connection has this long to finish its closing handshake (ms) */
 const DRAIN_CLOSE_MS = 2_000;
 
@@ -51,6 +78,9 @@ class Connection implements ListenerOwner {
   /** the session this connection signed in with, and its token (to refresh it while the connection lives) */
   private session: { readonly session: Session; readonly token: string } | null = null;
   private readonly subs = new Map<number, Subscription>();
+  /** document listeners waiting for the account's fan-out budget */
+  private readonly held = new Set<DocumentSubscription>();
+  private heldTimer: ReturnType<typeof setTimeout> | null = null;
   private authDeadline: ReturnType<typeof setTimeout> | null;
   /** what send did in this turn of the event loop */
   private turn: 'idle' | 'sent' | 'corked' = 'idle';
@@ -63,8 +93,6 @@ class Connection implements ListenerOwner {
     /** the TCP socket under it, corked while frames of one turn of the event loop are queued */
     private readonly transport: Duplex,
     private readonly module: FirestoreEndpoint,
-    /** the network it connects from, for the per-network limit */
-    readonly network: string,
     /** the Host the client connected to, when it names this server */
     private readonly host: string | null,
   ) {
@@ -152,8 +180,16 @@ class Connection implements ListenerOwner {
         this.authDeadline = null;
         this.dropSubscriptions();
         const session = message.token ? this.module.ctx.sessions.resolve(message.token) : null;
+        if (session && !this.module.accounts.join(session.uid, this)) {
+          this.module.accounts.leave(this.caller.uid, this);
+          this.caller = { uid: null, host: this.host };
+          this.session = null;
+          this.socket.close(CLOSE_TOO_MANY_CONNECTIONS, `At most ${MAX_CONNECTIONS_PER_ACCOUNT} connections of one account`);
+          return;
+        }
+        if (this.caller.uid !== (session?.uid ?? null)) this.module.accounts.leave(this.caller.uid, this);
         this.session = session ? { session, token: message.token! } : null;
-        this.caller = { uid: session?.uid ?? null, host: this.host };
+        this.caller = this.module.callerOf(session?.uid ?? null, this.host);
         this.reply(message.id, { uid: this.caller.uid });
         return;
       }
@@ -168,8 +204,7 @@ class Connection implements ListenerOwner {
       case 'query': {
         const query = normalizeQuery(message.query);
         if (!allowQuery(this.caller, query, read)) throw denied();
-        const docs = store.query(query);
-        this.replyRaw(message.id, `{"docs":[${docs.map((d) => documentJson(d.path, d)).join(',')}]}`);
+        this.replyRaw(message.id, `{"docs":[${this.readWithinBudget(() => documentsJson(store.query(query), false))}]}`);
         return;
       }
       case 'listen': {
@@ -177,6 +212,9 @@ class Connection implements ListenerOwner {
         this.unlisten(message.id);
         if (this.subs.size >= MAX_LISTENERS) {
           throw new DbError('resource-exhausted', `A connection may keep at most ${MAX_LISTENERS} listeners; remove one first`);
+        }
+        if (this.module.accounts.listenersOf(this.caller.uid) >= MAX_LISTENERS_PER_ACCOUNT) {
+          throw new DbError('resource-exhausted', `An account may keep at most ${MAX_LISTENERS_PER_ACCOUNT} listeners over all its connections; remove one first`);
         }
         let sub: Subscription;
         let first: string;
@@ -189,8 +227,13 @@ class Connection implements ListenerOwner {
         } else {
           const query = normalizeQuery(target.query);
           if (!allowQuery(this.caller, query, read)) throw denied();
-          sub = { id: message.id, owner: this, shared: this.module.listeners.viewOf(query) };
-          first = `{"sub":${sub.id},"docs":[${sub.shared.view.documents.map((d) => documentJson(d.path, d, true)).join(',')}]}`;
+          let shared: SharedView | null = null;
+          const docs = this.readWithinBudget(() => {
+            shared = this.module.listeners.viewOf(query);
+            return documentsJson(shared.view.documents, true);
+          });
+          sub = { id: message.id, owner: this, shared: shared! };
+          first = `{"sub":${sub.id},"docs":[${docs}]}`;
         }
         this.subs.set(sub.id, sub);
         this.module.listeners.add(sub);
@@ -205,6 +248,7 @@ class Connection implements ListenerOwner {
       case 'commit': {
         const started = performance.now();
         const caller = this.caller;
+        const runQuery = (q: WireQuery) => store.query(normalizeQuery(q)).map((d) => d.data);
         // the versions a transaction presents are checked only for documents it may read
         for (const r of message.tx?.reads ?? []) {
           const path = checkDocumentPath(r.path);
@@ -218,10 +262,10 @@ class Connection implements ListenerOwner {
           .commitInGroup(message.writes, {
             tx: message.tx,
             owner: this,
-            authorize: (change, reader, micros) => {
-              const context = { read: reader, query: (q: WireQuery) => store.query(normalizeQuery(q)).map((d) => d.data), commitMicros: micros, pictures: this.module.pictures };
-              if (!allowWrite(caller, change, context)) throw denied();
+            authorize: (changes, reader, micros) => {
+              if (!allowCommit(caller, commitView(changes, reader, runQuery, micros, this.module.pictures))) throw denied();
             },
+            followUps: (changes, reader, micros) => commitFollowUps(commitView(changes, reader, runQuery, micros, this.module.pictures)),
           })
           .then(
             (result) => {
@@ -260,11 +304,29 @@ class Connection implements ListenerOwner {
     }
     const version = doc?.version ?? null;
     if (version === sub.version) return;
+    const fanout = this.module.fanoutBudget;
+    const key = this.caller.uid ?? '';
+    if (!fanout.available(key)) {
+      this.hold(sub);
+      return;
+    }
     // the client has the version sent before: a document that still exists goes as what changed since
     const patch = doc && sub.version !== null ? doc.fieldPatch(sub.version) : null;
     sub.version = version;
-    if (patch !== null) this.send(`{"sub":${sub.id},"patch":[${patch}]}`);
-    else this.send(`{"sub":${sub.id},"doc":${documentJson(sub.path, doc)}}`);
+    const frame = patch !== null ? `{"sub":${sub.id},"patch":[${patch}]}` : `{"sub":${sub.id},"doc":${documentJson(sub.path, doc)}}`;
+    fanout.charge(key, frame.length);
+    this.send(frame);
+  }
+
+  /** Sends the listener the document as it is then, once the account's fan-out budget allows. */
+  private hold(sub: DocumentSubscription): void {
+    this.held.add(sub);
+    this.heldTimer ??= setTimeout(() => {
+      this.heldTimer = null;
+      const held = [...this.held];
+      this.held.clear();
+      for (const s of held) if (this.subs.get(s.id) === s) this.documentChanged(s, this.module.store.get(s.path));
+    }, HELD_RETRY_MS);
   }
 
   queryChanged(sub: QuerySubscription, deltaFields: string): void {
@@ -274,6 +336,8 @@ class Connection implements ListenerOwner {
       this.refused(sub);
       return;
     }
+    // query frames carry changes that cannot be skipped: they are sent, and counted in the budget
+    this.module.fanoutBudget.charge(this.caller.uid ?? '', deltaFields.length);
     this.send(`{"sub":${sub.id},${deltaFields}}`);
   }
 
@@ -296,7 +360,23 @@ class Connection implements ListenerOwner {
     this.signOut();
   }
 
+  /** Runs a read of documents as JSON, charged to the caller's read budget; refused while the budget is spent. */
+  private readWithinBudget(read: () => string): string {
+    const key = this.caller.uid ?? '';
+    const budget = this.module.readBudget;
+    if (!budget.available(key)) throw new DbError('resource-exhausted', 'This account has read too much lately; try again in a few seconds');
+    let cost = MAX_SCAN_BYTES;
+    try {
+      const json = read();
+      cost = json.length;
+      return json;
+    } finally {
+      budget.charge(key, cost);
+    }
+  }
+
   private signOut(): void {
+    this.module.accounts.leave(this.caller.uid, this);
     this.session = null;
     this.caller = { uid: null };
     this.dropSubscriptions();
@@ -309,6 +389,8 @@ class Connection implements ListenerOwner {
 
   dispose(): void {
     if (this.authDeadline) clearTimeout(this.authDeadline);
+    if (this.heldTimer) clearTimeout(this.heldTimer);
+    this.module.accounts.leave(this.caller.uid, this);
     this.dropSubscriptions();
     this.module.store.locks.releaseOwner(this);
     this.module.forget(this);
@@ -345,6 +427,51 @@ class Connection implements ListenerOwner {
   }
 }
 
+/**
+ * The documents of one answer as JSON, refused with resource-exhausted past
+ * MAX_RESPONSE_BYTES: one answer never holds the server (and every other
+ * client) for longer than that many bytes take.
+ */
+function documentsJson(docs: readonly StoredDocument[], withVersion: boolean): string {
+  const parts: string[] = [];
+  let bytes = 0;
+  for (const d of docs) {
+    const json = documentJson(d.path, d, withVersion);
+    bytes += json.length;
+    if (bytes > MAX_RESPONSE_BYTES) throw new DbError('resource-exhausted', `The answer would carry more than ${MAX_RESPONSE_BYTES} bytes of documents; ask for fewer (a limit)`);
+    parts.push(json);
+  }
+  return parts.join(',');
+}
+
+/** The document connections of each signed-in account, for the per-account caps. */
+class AccountConnections {
+  private readonly byUid = new Map<string, Set<Connection>>();
+
+  /** Counts the connection for uid; false when the account has its share already. */
+  join(uid: string, connection: Connection): boolean {
+    let open = this.byUid.get(uid);
+    if (open?.has(connection)) return true;
+    if (open && open.size >= MAX_CONNECTIONS_PER_ACCOUNT) return false;
+    if (!open) this.byUid.set(uid, (open = new Set()));
+    open.add(connection);
+    return true;
+  }
+
+  leave(uid: string | null, connection: Connection): void {
+    if (uid === null) return;
+    const open = this.byUid.get(uid);
+    open?.delete(connection);
+    if (open?.size === 0) this.byUid.delete(uid);
+  }
+
+  listenersOf(uid: string | null): number {
+    let n = 0;
+    if (uid !== null) for (const connection of this.byUid.get(uid) ?? []) n += connection.listenerCount;
+    return n;
+  }
+}
+
 function denied(): DbError {
   return new DbError('permission-denied', 'Missing or insufficient permissions.');
 }
@@ -354,9 +481,13 @@ class FirestoreEndpoint implements ServerModule {
   readonly store: DocumentStore;
   readonly listeners: Listeners;
   readonly connections = new Set<Connection>();
+  readonly accounts = new AccountConnections();
+  readonly readBudget = new WorkBudget({ count: READ_BUDGET_BYTES, perMs: READ_BUDGET_MS });
+  readonly fanoutBudget = new WorkBudget({ count: FANOUT_BUDGET_BYTES, perMs: 1000 });
   readonly pictures: PictureSources;
+  private readonly accountStore: AccountStore;
   draining = false;
-  private readonly perNetwork = new Map<string, number>();
+  private readonly caps: ConnectionCaps;
   // the library refuses a larger frame (close code 1009) before it is buffered whole or parsed
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly stopListening: () => void;
@@ -365,7 +496,9 @@ class FirestoreEndpoint implements ServerModule {
 
   constructor(readonly ctx: ServerContext) {
     this.store = documentStore(ctx);
+    this.caps = connectionCapsFor(ctx);
     this.listeners = new Listeners(this.store);
+    this.accountStore = new AccountStore(ctx.sqlite);
     const { defaultProfilePictureUrl, defaultCoverPictureUrl, publicUrl } = ctx.config;
     this.pictures = { defaults: [defaultProfilePictureUrl, defaultCoverPictureUrl], publicHost: publicUrl ? new URL(publicUrl).host : null };
     const sum = (of: (c: Connection) => number) => () => [...this.connections].reduce((total, c) => total + of(c), 0);
@@ -378,6 +511,18 @@ class FirestoreEndpoint implements ServerModule {
     this.stopListening = this.store.onCommit((changes) => this.listeners.dispatch(changes));
   }
 
+  /** The policy's caller for a signed-in uid (or null); its account is read when a rule asks, so a verification made meanwhile counts. */
+  callerOf(uid: string | null, host: string | null): Caller {
+    return {
+      uid,
+      host,
+      account: () => {
+        const account = uid === null ? null : this.accountStore.byUid(uid);
+        return account && { email: account.email, emailVerified: account.emailVerified };
+      },
+    };
+  }
+
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean {
     if (url.pathname !== FIRESTORE_WS_PATH) return false;
     if (this.draining) {
@@ -385,24 +530,22 @@ class FirestoreEndpoint implements ServerModule {
       return true;
     }
     const network = clientNetworkOf(req, this.ctx.config.trustedProxies);
-    if ((this.perNetwork.get(network) ?? 0) >= this.ctx.config.maxConnectionsPerNetwork) {
+    if (!this.caps.open(network)) {
       this.ctx.metrics.refusedConnection(FIRESTORE_WS_PATH);
-      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.end(TOO_MANY_CONNECTIONS_RESPONSE);
       return true;
     }
+    // counted until the network connection itself ends, upgraded or not
+    socket.once('close', () => this.caps.close(network));
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      this.perNetwork.set(network, (this.perNetwork.get(network) ?? 0) + 1);
-      this.connections.add(new Connection(ws, socket, this, network, ownHost(req.headers.host, req.socket.localPort, this.pictures)));
+      this.connections.add(new Connection(ws, socket, this, ownHost(req.headers.host, req.socket.localPort, this.pictures)));
     });
     return true;
   }
 
   /** Called once when a connection has closed. */
   forget(connection: Connection): void {
-    if (!this.connections.delete(connection)) return;
-    const open = (this.perNetwork.get(connection.network) ?? 1) - 1;
-    if (open > 0) this.perNetwork.set(connection.network, open);
-    else this.perNetwork.delete(connection.network);
+    this.connections.delete(connection);
   }
 
   async drain(): Promise<void> {

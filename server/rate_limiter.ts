@@ -67,3 +67,36 @@ export class RateLimiter {
     }
   }
 }
+
+/**
+ * A budget of work (bytes) per key that refills at `count` per `perMs`: a
+ * request may start while the key's budget is above zero, and is charged what
+ * it cost once done, so one large request can leave a debt that later ones
+ * wait out. Keys with a full budget are forgotten.
+ */
+export class WorkBudget {
+  private readonly spent = new Map<string, Bucket>();
+
+  constructor(
+    private readonly limit: RateLimit,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  available(key: string): boolean {
+    return this.balance(key) > 0;
+  }
+
+  charge(key: string, cost: number): void {
+    const balance = this.balance(key) - cost;
+    if (balance >= this.limit.count) this.spent.delete(key);
+    else this.spent.set(key, { tokens: balance, at: this.now() });
+  }
+
+  private balance(key: string): number {
+    const bucket = this.spent.get(key);
+    if (!bucket) return this.limit.count;
+    const balance = Math.min(this.limit.count, bucket.tokens + ((this.now() - bucket.at) * this.limit.count) / this.limit.perMs);
+    if (balance >= this.limit.count) this.spent.delete(key);
+    return balance;
+  }
+}

@@ -1,9 +1,19 @@
 // A bare page that drives the device services and the local messaging
-// adapter in a real browser; results are written as JSON into #out.
+// adapter in a real browser; results are written as JSON into #out. Pushes in
+// view show in the app's own banner, mounted here over the same adapters.
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
 import { checkLocationPermission, getCurrentPosition, isLocationServiceEnabled, requestLocationPermission } from '../../src/platform/device/location';
 import { isPermissionGranted, locationPermissionStatus } from '../../src/platform/device/permissions';
-import { createLocalMessaging } from '../../src/platform/local/messaging';
+import { createLocalAdapters } from '../../src/platform/local/index';
+import { memoryTokenStore } from '../../src/platform/local/session';
+import { installAdapters } from '../../src/platform/registry';
 import { pickImage } from '../../src/platform/device/media_picker';
+import { NotificationBannerWidget } from '../../src/components/notification_banner/notification_banner_widget';
+
+const platform = createLocalAdapters({ baseUrl: location.origin, tokenStore: memoryTokenStore() });
+installAdapters(platform);
+createRoot(document.getElementById('banners')!).render(createElement(NotificationBannerWidget));
 
 const out = document.getElementById('out')!;
 const show = (value: unknown) => (out.textContent = JSON.stringify(value));
@@ -22,7 +32,7 @@ document.getElementById('location')!.addEventListener('click', async () => {
 });
 
 document.getElementById('push')!.addEventListener('click', async () => {
-  const messaging = createLocalMessaging({ baseUrl: location.origin });
+  const { messaging } = platform;
   messaging.onNotificationOpened((message) => show({ opened: message }));
   const permission = await messaging.requestPermission();
   show({ permission, token: await messaging.getToken() });

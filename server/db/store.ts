@@ -81,8 +81,16 @@ export interface CommittedChange extends Change {
 }
 
 export interface CommitOptions {
-  /** throws (permission-denied) to refuse the whole commit; sees the state before it */
-  authorize?: (change: Change, read: DocumentReader, commitMicros: number) => void;
+  /**
+   * throws (permission-denied) to refuse the whole commit; judges all of its
+   * changes together, with `read` giving the state before it
+   */
+  authorize?: (changes: readonly Change[], read: DocumentReader, commitMicros: number) => void;
+  /**
+   * the backend's own writes that an authorized commit entails (they pass no
+   * policy), applied in the same transaction after the client's writes
+   */
+  followUps?: (changes: readonly Change[], read: DocumentReader, commitMicros: number) => readonly WireWrite[];
   /** a transaction's commit: what it read, at which versions */
   tx?: WireTransaction & { reads: readonly { path: string; version: number | null }[] };
   /** who commits (the connection); a transaction's locks are its owner's */
@@ -126,6 +134,8 @@ function orderTiesByName(rows: IndexRow[], direction: 'asc' | 'desc'): void {
   }
 }
 
+/** bytes of documents one query may read without an index */
+export const MAX_SCAN_BYTES = 8 * 1024 * 1024;
 const NON_ASCII = /[\u0080-\uffff]/;
 const NON_ASCII_ALL = /[\u0080-\uffff]/g;
 const escapeUnit = (unit: string) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`;
@@ -340,39 +350,45 @@ export class DocumentStore {
       this.locks.checkWrite(tx, writes.map((w) => w.path), options.owner);
       for (const read of tx.reads) {
         const row = this.selectByPath.get(read.path);
-        if ((row?.update_time ?? null) !== read.version) throw new DbError('aborted', 'A document read by the transaction has changed; retry it');
+        if ((row?.update_time ?? null) !== read.version) {
+          this.locks.conflicted(tx, options.owner);
+          throw new DbError('aborted', 'A document read by the transaction has changed; retry it');
+        }
       }
     }
     const pending = new Map<string, { row: Row | undefined; before: WireData | null; after: WireData | null }>();
     // updates of missing documents fail with not-found only after the policy allowed them,
     // so a refused caller learns nothing about what exists
     const missing: string[] = [];
-    for (const write of writes) {
-      const path = checkDocumentPath(write.path);
-      let entry = pending.get(path);
-      if (!entry) {
-        const row = this.selectByPath.get(path);
-        const before = row ? (JSON.parse(row.data) as WireData) : null;
-        entry = { row, before, after: before };
-        pending.set(path, entry);
+    const stage = (staged: readonly WireWrite[]) => {
+      for (const write of staged) {
+        const path = checkDocumentPath(write.path);
+        let entry = pending.get(path);
+        if (!entry) {
+          const row = this.selectByPath.get(path);
+          const before = row ? (JSON.parse(row.data) as WireData) : null;
+          entry = { row, before, after: before };
+          pending.set(path, entry);
+        }
+        if (write.op === 'update') {
+          if (!entry.after) missing.push(path);
+          entry.after = applyUpdate(entry.after ?? {}, write.data, commitTime);
+        } else {
+          entry.after = applySet(entry.after, write.data, write.merge ?? false, commitTime);
+        }
+        if (documentSize(path, entry.after) > MAX_DOCUMENT_BYTES) {
+          throw new DbError('invalid-argument', `The document ${path} would exceed the maximum size of ${MAX_DOCUMENT_BYTES} bytes`);
+        }
       }
-      if (write.op === 'update') {
-        if (!entry.after) missing.push(path);
-        entry.after = applyUpdate(entry.after ?? {}, write.data, commitTime);
-      } else {
-        entry.after = applySet(entry.after, write.data, write.merge ?? false, commitTime);
-      }
-      if (documentSize(path, entry.after) > MAX_DOCUMENT_BYTES) {
-        throw new DbError('invalid-argument', `The document ${path} would exceed the maximum size of ${MAX_DOCUMENT_BYTES} bytes`);
-      }
-    }
-    const result = [...pending].map(([path, e]) => ({ path, before: e.before, after: e.after }));
+    };
+    const changesSoFar = () => [...pending].map(([path, e]) => ({ path, before: e.before, after: e.after }));
+    stage(writes);
+    const read: DocumentReader = (p) => this.get(p)?.data ?? null;
+    if (options.authorize) options.authorize(changesSoFar(), read, commitMicros);
+    if (missing.length === 0 && options.followUps) stage(options.followUps(changesSoFar(), read, commitMicros));
+    const result = changesSoFar();
     // counted before anything is written, so an oversized document costs no index writes
     const entries = [...pending].map(([path, e]) => indexEntries(e.after as WireData, path));
-    if (options.authorize) {
-      const read: DocumentReader = (p) => this.get(p)?.data ?? null;
-      for (const change of result) options.authorize(change, read, commitMicros);
-    }
     if (missing.length > 0) throw new DbError('not-found', `No document to update: ${missing[0]}`);
     return result.map((change, i) => {
       const row = pending.get(change.path)!.row;
@@ -485,9 +501,22 @@ export class DocumentStore {
     return this.statement(sql).raw(true).all(...params) as IndexRow[];
   }
 
+  /** The rows a query reads without an index, refused past MAX_SCAN_BYTES of documents before any is parsed. */
   private scanRows(query: NormalQuery): Row[] {
-    return query.source.kind === 'collection'
-      ? (this.statement('SELECT id, path, data, update_time FROM documents WHERE parent = ?').all(query.source.path) as Row[])
-      : (this.statement('SELECT id, path, data, update_time FROM documents WHERE grp = ?').all(query.source.collectionId) as Row[]);
+    const rows =
+      query.source.kind === 'collection'
+        ? (this.statement('SELECT id, path, data, update_time FROM documents WHERE parent = ?').iterate(query.source.path) as IterableIterator<Row>)
+        : (this.statement('SELECT id, path, data, update_time FROM documents WHERE grp = ?').iterate(query.source.collectionId) as IterableIterator<Row>);
+    const read: Row[] = [];
+    let bytes = 0;
+    for (const row of rows) {
+      bytes += row.data.length;
+      if (bytes > MAX_SCAN_BYTES) {
+        rows.return?.();
+        throw new DbError('resource-exhausted', `The query would read more than ${MAX_SCAN_BYTES} bytes of documents; narrow it down`);
+      }
+      read.push(row);
+    }
+    return read;
   }
 }

@@ -1,7 +1,9 @@
-// Fairness for optimistic transactions. A transaction's reads are noted with
-// the time of its first attempt; a younger transaction that wants to write a
-// document an older live transaction has read is refused with `aborted`, so
-// the older one commits and a retried transaction cannot starve.
+// Fairness for optimistic transactions. A transaction that has lost a
+// conflict (a document it read changed before its commit) retries with the
+// time of its first attempt; the reads of its retries are noted, and a
+// younger transaction that wants to write a document such a retry has read is
+// refused with `aborted`, so the retry commits and cannot starve. A first
+// attempt takes no locks: a client that only reads holds nobody up.
 //
 // The server owns every time here. A transaction's age is the server's clock
 // when its connection first used that transaction's `since`: the client's
@@ -9,7 +11,10 @@
 // for at most RETRY_SPAN_MS. A read lock lasts READ_LOCK_MS from the
 // transaction's first read, and reading again does not extend it. Only the
 // connection that took a lock can release it or write past it, and its locks
-// go when it does.
+// go when it does. A transaction that locks have stopped MAX_LOCK_ABORTS
+// times commits past them on its next attempt (versions are still checked):
+// however a client keeps reading a document, it cannot keep another's
+// transaction from committing.
 import type { WireTransaction } from '../../protocol/wire';
 import { DbError } from './errors';
 
@@ -19,20 +24,32 @@ const READ_LOCK_MS = 10_000;
 const RETRY_SPAN_MS = 15_000;
 /** first attempts remembered per connection; beyond, the oldest are forgotten */
 const MAX_ATTEMPTS_PER_OWNER = 64;
+/** attempts of one transaction that locks may stop */
+export const MAX_LOCK_ABORTS = 2;
 
 interface Transaction {
   readonly id: string;
   /** server time of its first attempt (ms) */
   readonly since: number;
+  readonly attempt: FirstAttempt;
   readonly owner: unknown;
   /** its read locks end then (server ms) */
   readonly expires: number;
   readonly paths: Set<string>;
 }
 
+interface FirstAttempt {
+  /** server time (ms) */
+  readonly at: number;
+  /** attempts of the transaction that locks stopped */
+  aborted: number;
+  /** an attempt lost a conflict: the retries' reads lock */
+  conflicted: boolean;
+}
+
 interface Owner {
-  /** the client's `since` of a first attempt → that attempt's server time */
-  readonly firstAttempts: Map<number, number>;
+  /** the client's `since` of a first attempt → that attempt */
+  readonly firstAttempts: Map<number, FirstAttempt>;
   readonly transactions: Set<string>;
 }
 
@@ -65,15 +82,25 @@ export class TransactionLocks {
   checkWrite(tx: WireTransaction, paths: readonly string[], owner: unknown): void {
     const now = this.now();
     const own = this.transactions.get(tx.id);
-    const since = own !== undefined && own.owner === owner ? own.since : this.sinceOf(tx, owner, now);
+    const attempt = this.attemptOf(tx, owner, now);
+    const since = own !== undefined && own.owner === owner ? own.since : attempt.at;
+    if (attempt.aborted >= MAX_LOCK_ABORTS) return;
     for (const path of paths) {
       for (const id of this.readers.get(path) ?? []) {
         const reader = this.transactions.get(id);
         // its own reads, and those of an earlier attempt of the same transaction, never stop it
-        if (!reader || reader.expires <= now || (reader.owner === owner && reader.since === since)) continue;
-        if (older(reader, since, tx.id)) throw new DbError('aborted', 'The transaction conflicts with an older one; retry it');
+        if (!reader || !reader.attempt.conflicted || reader.expires <= now || (reader.owner === owner && reader.since === since)) continue;
+        if (older(reader, since, tx.id)) {
+          attempt.aborted += 1;
+          throw new DbError('aborted', 'The transaction conflicts with an older one; retry it');
+        }
       }
     }
+  }
+
+  /** Notes that a commit of tx lost a conflict with a write since its reads: its retries lock what they read. */
+  conflicted(tx: WireTransaction, owner: unknown): void {
+    this.attemptOf(tx, owner, this.now()).conflicted = true;
   }
 
   /** Releases the locks of a transaction; only its owner can. */
@@ -103,24 +130,26 @@ export class TransactionLocks {
     if (known) return known.owner === owner ? known : null;
     const now = this.now();
     if (this.transactions.size >= this.sweepAt) this.sweep(now);
-    const entry: Transaction = { id: tx.id, since: this.sinceOf(tx, owner, now), owner, expires: now + READ_LOCK_MS, paths: new Set() };
+    const attempt = this.attemptOf(tx, owner, now);
+    const entry: Transaction = { id: tx.id, since: attempt.at, attempt, owner, expires: now + READ_LOCK_MS, paths: new Set() };
     this.transactions.set(tx.id, entry);
     this.ownerState(owner).transactions.add(tx.id);
     return entry;
   }
 
-  /** The server time of the first attempt that tx continues, or now when it is a first attempt itself. */
-  private sinceOf(tx: WireTransaction, owner: unknown, now: number): number {
+  /** The first attempt that tx continues, or tx itself, noted now, when it is a first attempt. */
+  private attemptOf(tx: WireTransaction, owner: unknown, now: number): FirstAttempt {
     const attempts = this.ownerState(owner).firstAttempts;
     const first = attempts.get(tx.since);
-    if (first !== undefined && first > now - RETRY_SPAN_MS) return first;
+    if (first !== undefined && first.at > now - RETRY_SPAN_MS) return first;
+    const attempt = { at: now, aborted: 0, conflicted: false };
     attempts.delete(tx.since);
-    attempts.set(tx.since, now);
+    attempts.set(tx.since, attempt);
     for (const key of attempts.keys()) {
       if (attempts.size <= MAX_ATTEMPTS_PER_OWNER) break;
       attempts.delete(key);
     }
-    return now;
+    return attempt;
   }
 
   private ownerState(owner: unknown): Owner {

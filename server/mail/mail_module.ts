@@ -2,13 +2,16 @@
 // /__/mail?format=json; ?to=<address> keeps one recipient's mails).
 // Mails hold sign-in secrets (reset links), so only this machine may read
 // them, only in development mode and never once mails go out over SMTP;
-// other clients use the admin route with the admin token.
+// other clients use the admin route with the admin token. The Host must name
+// this server too: a page of another site whose name was made to point at
+// 127.0.0.1 (DNS rebinding) reaches the loopback with its own name as Host.
 import type { ServerResponse } from 'node:http';
 import type { ModuleFactory } from '../server_module';
 import { HttpError, sendJson } from '../http_util';
 import { escapeHtml, renderPage, sendHtml } from '../html_page';
 import { mailboxFor, type StoredMail } from './mailbox';
 import { devMailboxOpen } from './mail_sender';
+import { ownHost } from '../rules_profile';
 import { isLocalRequest } from '../local_request';
 
 export const MAILBOX_PATH = '/__/mail';
@@ -34,6 +37,7 @@ export function sendMailbox(res: ServerResponse, form: 'html' | 'json', mails: r
 export const mailModule: ModuleFactory = (ctx) => {
   const mailbox = mailboxFor(ctx);
   const open = devMailboxOpen(ctx.config);
+  const sources = { defaults: [], publicHost: ctx.config.publicUrl ? new URL(ctx.config.publicUrl).host : null };
   return {
     name: 'mail',
     handleHttp(req, res, url) {
@@ -41,6 +45,7 @@ export const mailModule: ModuleFactory = (ctx) => {
       const form = mailboxForm(url);
       if (!form) return false;
       if (!isLocalRequest(req)) throw new HttpError(403, 'permission-denied', 'The mailbox can be read only on this machine');
+      if (ownHost(req.headers.host, req.socket.localPort, sources) === null) throw new HttpError(403, 'permission-denied', 'The mailbox answers only at this server\'s own address');
       sendMailbox(res, form, mailbox.list(url.searchParams.get('to') ?? undefined));
       return true;
     },

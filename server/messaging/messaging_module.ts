@@ -25,6 +25,7 @@ import {
 } from '../../protocol/services_wire';
 import { deviceKey, deviceRegistryFor, type DeviceKey } from './device_registry';
 import { clientNetworkOf } from '../client_address';
+import { TOO_MANY_CONNECTIONS_RESPONSE, connectionCapsFor } from '../connection_caps';
 import { HOUR_MS, RateLimiter } from '../rate_limiter';
 import { documentStore } from '../db';
 import { DeliveryGate, pushRequestOf, recentReportQuery } from './push_requests';
@@ -40,6 +41,10 @@ const adminSendBody = z.object({
 });
 /** a socket that has not said hello by then is closed */
 const HELLO_TIMEOUT_MS = 10_000;
+/** sockets one device token may hold at once; a newer one closes the oldest (a phone that reconnected) */
+export const MAX_SOCKETS_PER_DEVICE = 3;
+/** close code of a socket replaced by a newer one of its device */
+export const CLOSE_REPLACED = 4001;
 
 export const messagingModule: ModuleFactory = (ctx) => {
   const registry = deviceRegistryFor(ctx);
@@ -47,6 +52,7 @@ export const messagingModule: ModuleFactory = (ctx) => {
   const registrations = new RateLimiter({ count: ctx.config.limits.deviceRegistrationsPerNetwork, perMs: HOUR_MS });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const connected = new Map<DeviceKey, Set<WebSocket>>();
+  const caps = connectionCapsFor(ctx);
 
   const send = (socket: WebSocket, frame: PushServerFrame) => socket.send(JSON.stringify(frame));
 
@@ -100,6 +106,12 @@ export const messagingModule: ModuleFactory = (ctx) => {
         device = deviceKey(frame.token);
         let open = connected.get(device);
         if (!open) connected.set(device, (open = new Set()));
+        // Set order is oldest first
+        for (const older of open) {
+          if (open.size < MAX_SOCKETS_PER_DEVICE) break;
+          open.delete(older);
+          older.close(CLOSE_REPLACED, 'replaced by a newer connection of this device');
+        }
         open.add(socket);
         send(socket, { type: 'ready' });
         for (const message of registry.pending(device)) send(socket, { type: 'message', message });
@@ -139,6 +151,13 @@ export const messagingModule: ModuleFactory = (ctx) => {
     },
     handleUpgrade(req, socket, head, url) {
       if (url.pathname !== MESSAGING_SOCKET_PATH) return false;
+      const network = clientNetworkOf(req, ctx.config.trustedProxies);
+      if (!caps.open(network)) {
+        socket.end(TOO_MANY_CONNECTIONS_RESPONSE);
+        return true;
+      }
+      // counted until the network connection itself ends, upgraded or not
+      socket.once('close', () => caps.close(network));
       sockets.handleUpgrade(req, socket, head, attach);
       return true;
     },

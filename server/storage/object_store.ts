@@ -19,6 +19,8 @@ export interface ObjectInfo {
 
 /** name ending of bytes still being written */
 const PARTIAL_SUFFIX = '.part';
+/** stored bytes are the users' own: readable by the server's account only */
+export const FILE_MODE = 0o600;
 
 interface ObjectRow {
   path: string;
@@ -36,7 +38,7 @@ export class ObjectStore {
     dataDir: string,
   ) {
     this.folder = join(dataDir, STORAGE_FOLDER);
-    mkdirSync(this.folder, { recursive: true });
+    mkdirSync(this.folder, { recursive: true, mode: 0o700 });
     // bytes of uploads that a crash or a full disk interrupted
     for (const name of readdirSync(this.folder)) if (name.endsWith(PARTIAL_SUFFIX)) rmSync(join(this.folder, name), { force: true });
     db.exec(`CREATE TABLE IF NOT EXISTS storage_objects (
@@ -49,13 +51,32 @@ export class ObjectStore {
     )`);
   }
 
-  /** Stores (or replaces) the object; the bytes are on disk before the metadata names them. */
-  put(path: string, bytes: Buffer, contentType: string): ObjectInfo {
+  /** A new file name for bytes about to be written: write them to `partial`, then hand `blob` to commit(). */
+  newBlob(): { blob: string; partial: string } {
     const blob = randomBytes(16).toString('hex');
+    return { blob, partial: `${join(this.folder, blob)}${PARTIAL_SUFFIX}` };
+  }
+
+  /** Stores (or replaces) the object from bytes in memory. */
+  put(path: string, bytes: Buffer, contentType: string): ObjectInfo {
+    const { blob, partial } = this.newBlob();
+    try {
+      writeFileSync(partial, bytes, { flush: true, mode: FILE_MODE });
+    } catch (error) {
+      rmSync(partial, { force: true });
+      throw error;
+    }
+    return this.commit(path, blob, bytes.length, contentType);
+  }
+
+  /**
+   * Stores (or replaces) the object whose bytes are complete in the partial
+   * file of blob; the bytes are in place before the metadata names them.
+   */
+  commit(path: string, blob: string, size: number, contentType: string): ObjectInfo {
     const file = join(this.folder, blob);
     const partial = `${file}${PARTIAL_SUFFIX}`;
     try {
-      writeFileSync(partial, bytes, { flush: true });
       renameSync(partial, file);
     } catch (error) {
       rmSync(partial, { force: true });
@@ -72,14 +93,14 @@ export class ObjectStore {
              ON CONFLICT(path) DO UPDATE SET blob = excluded.blob, content_type = excluded.content_type, size = excluded.size,
                download_token = excluded.download_token, updated_at = excluded.updated_at`,
           )
-          .run(path, blob, contentType, bytes.length, downloadToken, Date.now());
+          .run(path, blob, contentType, size, downloadToken, Date.now());
       })();
     } catch (error) {
       rmSync(file, { force: true });
       throw error;
     }
     if (replaced) rmSync(join(this.folder, replaced), { force: true });
-    return { path, contentType, size: bytes.length, downloadToken, file };
+    return { path, contentType, size, downloadToken, file };
   }
 
   /** Bytes stored under a folder ("users/abc"), all its sub-folders included. */

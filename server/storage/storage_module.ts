@@ -6,10 +6,12 @@
 //   GET    o/<encoded path>?alt=media&token=T   the bytes (the download URL; HEAD and ranges too)
 import type { IncomingMessage } from 'node:http';
 import type { ModuleFactory } from '../server_module';
-import { bearerToken, HttpError, readBody, sendJson } from '../http_util';
+import { rmSync } from 'node:fs';
+import { bearerToken, HttpError, sendJson } from '../http_util';
+import { clientNetworkOf } from '../client_address';
+import { receiveUpload } from './upload_receiver';
 import { STORAGE_BASE, type StoredObject } from '../../protocol/services_wire';
 import { sendObject } from './download';
-import { bytesMatchType } from './content_sniff';
 import { writeHealthOf } from '../db/disk_faults';
 import { ObjectStore, type ObjectInfo } from './object_store';
 import { baseContentType, checkStoragePath, MAX_UPLOAD_BYTES, requireOwnUpload, requireUploadable } from './storage_policy';
@@ -31,18 +33,60 @@ function requireMethod(req: IncomingMessage, method: string): void {
   if (req.method !== method) throw new HttpError(405, 'method-not-allowed', `Use ${method}`);
 }
 
-async function readUpload(req: IncomingMessage): Promise<Buffer> {
-  try {
-    return await readBody(req, MAX_UPLOAD_BYTES);
-  } catch (error) {
-    if (error instanceof HttpError && error.status === 413) requireUploadable(baseContentType(req.headers['content-type']), MAX_UPLOAD_BYTES + 1);
-    throw error;
+/** uploads open at once per user and per network; more are refused at once */
+export const MAX_UPLOADS_PER_USER = 3;
+export const MAX_UPLOADS_PER_NETWORK = 12;
+
+/** Counts what is open per key, refusing beyond a bound. */
+class OpenCounts {
+  private readonly open = new Map<string, number>();
+
+  constructor(private readonly max: number) {}
+
+  take(key: string): boolean {
+    const n = this.open.get(key) ?? 0;
+    if (n >= this.max) return false;
+    this.open.set(key, n + 1);
+    return true;
+  }
+
+  release(key: string): void {
+    const n = (this.open.get(key) ?? 1) - 1;
+    if (n > 0) this.open.set(key, n);
+    else this.open.delete(key);
   }
 }
 
 export const storageModule: ModuleFactory = (ctx) => {
   const store = new ObjectStore(ctx.sqlite, ctx.config.dataDir);
   const signedInUid = (req: IncomingMessage) => ctx.sessions.resolve(bearerToken(req))?.uid ?? null;
+  const uploadsPerUser = new OpenCounts(MAX_UPLOADS_PER_USER);
+  const uploadsPerNetwork = new OpenCounts(MAX_UPLOADS_PER_NETWORK);
+
+  /** Streams the body to disk within the quota and stores it as the object at path. */
+  async function receive(req: IncomingMessage, uid: string, path: string, contentType: string): Promise<ObjectInfo> {
+    const network = clientNetworkOf(req, ctx.config.trustedProxies);
+    if (!uploadsPerUser.take(uid)) throw new HttpError(429, 'resource-exhausted', `At most ${MAX_UPLOADS_PER_USER} uploads of one user at a time`);
+    if (!uploadsPerNetwork.take(network)) {
+      uploadsPerUser.release(uid);
+      throw new HttpError(429, 'resource-exhausted', `At most ${MAX_UPLOADS_PER_NETWORK} uploads from one network at a time`);
+    }
+    try {
+      const owner = path.split('/').slice(0, 2).join('/');
+      const quotaBytes = () => ctx.config.storageQuotaBytes - (store.bytesUnder(owner) - (store.get(path)?.size ?? 0));
+      const { blob, partial } = store.newBlob();
+      const size = await receiveUpload(req, partial, { contentType, maxBytes: MAX_UPLOAD_BYTES, quotaBytes: quotaBytes() });
+      // other uploads of the user may have finished meanwhile
+      if (size > quotaBytes()) {
+        rmSync(partial, { force: true });
+        throw new HttpError(403, 'quota-exceeded', `The upload would take the files of this user over ${ctx.config.storageQuotaBytes} bytes`);
+      }
+      return store.commit(path, blob, size, contentType);
+    } finally {
+      uploadsPerUser.release(uid);
+      uploadsPerNetwork.release(network);
+    }
+  }
 
   return {
     name: 'storage',
@@ -66,17 +110,11 @@ export const storageModule: ModuleFactory = (ctx) => {
         case 'upload': {
           requireMethod(req, 'POST');
           const path = pathParam(url);
-          requireOwnUpload(signedInUid(req), path);
+          const uid = signedInUid(req);
+          requireOwnUpload(uid, path);
           const contentType = baseContentType(req.headers['content-type']);
           requireUploadable(contentType, Number(req.headers['content-length'] ?? 0));
-          const bytes = await readUpload(req);
-          if (!bytesMatchType(bytes, contentType)) throw new HttpError(403, 'unauthorized', `The bytes are not a file of type "${contentType}"`);
-          const owner = path.split('/').slice(0, 2).join('/');
-          const used = store.bytesUnder(owner) - (store.get(path)?.size ?? 0);
-          if (used + bytes.length > ctx.config.storageQuotaBytes) {
-            throw new HttpError(403, 'quota-exceeded', `The upload would take the files of this user over ${ctx.config.storageQuotaBytes} bytes`);
-          }
-          const stored = store.put(path, bytes, contentType);
+          const stored = await receive(req, uid!, path, contentType);
           // the disk takes writes again
           writeHealthOf(ctx.sqlite).succeeded();
           sendJson(res, 200, describe(stored));

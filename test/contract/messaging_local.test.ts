@@ -1,3 +1,4 @@
+import { describe, expect, it } from 'vitest';
 import { createLocalAuth } from '../../src/platform/local/auth';
 import { createLocalFunctions } from '../../src/platform/local/functions';
 import { createLocalMessaging } from '../../src/platform/local/messaging';
@@ -6,6 +7,8 @@ import type { FunctionsAdapter } from '../../src/platform/functions_adapter';
 import { messagingContract, type MessagingDevice, type ShownNotification } from './messaging_contract';
 import { startLocalBackend, uniqueEmail } from './local_backend';
 import { referenceValue, timestampValue } from '../../server/db/values';
+import { deviceKey, deviceRegistryFor } from '../../server/messaging/device_registry';
+import type { ReceivedMessage } from '../../src/platform/messaging_adapter';
 
 messagingContract('local server', async () => {
   const backend = await startLocalBackend();
@@ -59,4 +62,46 @@ messagingContract('local server', async () => {
     },
     close: () => backend.close(),
   };
+});
+
+describe('local messaging in view', () => {
+  it('hands the pushes queued while the app was closed to the app once it listens, as it connects before the app is shown', async () => {
+    const backend = await startLocalBackend();
+    try {
+      const { session } = backend.clientOptions();
+      const { user } = await createLocalAuth(backend.url, session).createUserWithEmailAndPassword(uniqueEmail(), 'jelszo123');
+      const store = memoryTokenStore();
+      // no presenter given: the page is in view, so pushes go to the app's received listeners
+      const options = { baseUrl: backend.url, webSocket: backend.clientOptions().webSocket, deviceStore: store, permission: { current: () => 'granted' as const, request: async () => 'granted' as const } };
+      const first = createLocalMessaging(options);
+      const token = (await first.getToken())!;
+      await createLocalFunctions(backend.url, session).call('addFcmToken', { userDocPath: `users/${user.uid}`, fcmToken: token, deviceType: 'Android' }, 60_000);
+      first.close();
+      const send = (title: string) =>
+        backend.admin('/__/admin/messaging/send', { uid: user.uid, title, body: 'Koppints rá', data: { initialPageName: 'editprofile', parameterData: '{}' } });
+      for (const title of ['Első', 'Második']) expect((await send(title)).ok).toBe(true);
+
+      const started = createLocalMessaging(options);
+      try {
+        const registry = deviceRegistryFor(backend.server.context);
+        const until = Date.now() + 5000;
+        while (registry.pending(deviceKey(token)).length > 0 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
+        expect(registry.pending(deviceKey(token))).toEqual([]);
+
+        const heard: ReceivedMessage[] = [];
+        started.onMessageReceived((message) => heard.push(message));
+        await expect.poll(() => heard.map((m) => m.title)).toEqual(['Első', 'Második']);
+        // handed over once: a later listener hears only what comes after it
+        const later: ReceivedMessage[] = [];
+        started.onMessageReceived((message) => later.push(message));
+        expect((await send('Harmadik')).ok).toBe(true);
+        await expect.poll(() => later.map((m) => m.title)).toEqual(['Harmadik']);
+        expect(heard.map((m) => m.title)).toEqual(['Első', 'Második', 'Harmadik']);
+      } finally {
+        started.close();
+      }
+    } finally {
+      await backend.close();
+    }
+  });
 });

@@ -15,6 +15,7 @@ import { networkOf } from '../../server/network_address';
 import { collect } from '../contract/firestore_contract';
 import { startLocalBackend, type LocalBackend } from '../contract/local_backend';
 import { openRawSocket, type RawSocket } from './raw_socket';
+import { POLICY_FREE_UID } from '../../server/rules';
 
 const MAX_CONNECTIONS = 8;
 const DEADLINE_MS = 300;
@@ -23,16 +24,20 @@ let backend: LocalBackend;
 let victim: LocalFirestore;
 const victimRef = new DocumentReference('users/victim');
 
-async function token(uid: string): Promise<string> {
+/**
+ * A session for uid; without one, a session that the security policy does
+ * not bind: these limits hold for every caller, whatever it may write.
+ */
+async function token(uid = POLICY_FREE_UID): Promise<string> {
   return ((await (await backend.admin('/__/admin/sessions', { uid })).json()) as { token: string }).token;
 }
 
-/** The victim writes its own document and its listener sees the write. */
+/** The victim (an account of its own) writes its own document and its listener sees the write. */
 async function victimStillServed(n: number): Promise<void> {
   const seen = collect<DocumentSnapshot>((next, error) => victim.onDocSnapshot(victimRef, next, error));
   try {
-    await victim.setDoc(victimRef, { uid: 'victim', n }, false);
-    await expect.poll(() => seen.seen.at(-1)?.data()?.n, { timeout: 5000 }).toBe(n);
+    await victim.setDoc(victimRef, { uid: 'victim', radius: n }, false);
+    await expect.poll(() => seen.seen.at(-1)?.data()?.radius, { timeout: 5000 }).toBe(n);
   } finally {
     seen.stop();
   }
@@ -57,7 +62,7 @@ const commit = (path: string, data: unknown) => ({ op: 'commit', writes: [{ op: 
 describe('limits per connection', () => {
   let attacker: RawSocket;
   beforeAll(async () => {
-    attacker = await openRawSocket(backend.url, await token('attacker'));
+    attacker = await openRawSocket(backend.url, await token());
   });
   afterAll(() => attacker.socket.close());
 
@@ -89,7 +94,7 @@ describe('limits per connection', () => {
 
 describe('limits per socket', () => {
   it('closes a frame over the size limit before reading it, and only that connection', async () => {
-    const sender = await openRawSocket(backend.url, await token('big-sender'));
+    const sender = await openRawSocket(backend.url, await token());
     sender.socket.send(JSON.stringify(commit('users/big-sender', { big: 'x'.repeat(3_000_000) })));
     expect(await sender.closed).toBe(1009);
     await victimStillServed(3);
@@ -143,10 +148,16 @@ describe('network of an address', () => {
 
 describe('transaction locks', () => {
   it('are released only by the connection that took them', async () => {
-    const [owner, intruder, younger] = await Promise.all(['lock-owner', 'intruder', 'younger'].map(async (uid) => openRawSocket(backend.url, await token(uid))));
+    const [owner, intruder, younger] = await Promise.all(['lock-owner', 'intruder', 'younger'].map(async () => openRawSocket(backend.url, await token())));
     try {
       expect((await younger.request(commit('users/younger', { n: 0 }))).ok).toBe(true);
-      const older = { id: 'older-tx', since: Date.now() - 1000 };
+      // the owner's first attempt loses a conflict, so its retry locks what it reads
+      const first = { id: 'first-tx', since: 1234 };
+      const read = (await owner.request({ op: 'get', path: 'users/younger', tx: first })).result as { version: number };
+      expect((await younger.request(commit('users/younger', { n: 1 }))).ok).toBe(true);
+      const stale = { ...first, reads: [{ path: 'users/younger', version: read.version }] };
+      expect((await owner.request({ ...commit('users/owner', { n: 1 }), tx: stale })).error?.code).toBe('aborted');
+      const older = { id: 'older-tx', since: 1234 };
       expect((await owner.request({ op: 'get', path: 'users/younger', tx: older })).ok).toBe(true);
       // the intruder presents the owner's transaction id, to free what it read
       expect((await intruder.request({ op: 'rollback', tx: older.id })).ok).toBe(true);
@@ -177,7 +188,11 @@ describe('transaction lock times', () => {
   it('come from the server clock, last from the first read, and go with their connection', () => {
     let now = 1_000_000;
     const locks = new TransactionLocks(() => now);
-    // a client claims a first attempt long ago: its age is still the server's now
+    // a first attempt that only reads locks nothing
+    locks.noteRead({ id: 'reader', since: 5 }, 'users/a', other);
+    expect(refused(() => locks.checkWrite({ id: 'writer', since: now }, ['users/a'], owner))).toBe(false);
+    // a client that lost a conflict claims a first attempt long ago: its age is still the server's now
+    locks.conflicted({ id: 'lost', since: 0 }, other);
     locks.noteRead({ id: 'forged', since: 0 }, 'users/a', other);
     now += 1;
     expect(refused(() => locks.checkWrite({ id: 'fresh', since: now }, ['users/a'], owner))).toBe(true);
@@ -187,8 +202,10 @@ describe('transaction lock times', () => {
     now += 1_500;
     expect(refused(() => locks.checkWrite({ id: 'fresh-2', since: now }, ['users/a'], owner))).toBe(false);
     // a retry of the owner's transaction keeps the age of its first attempt, so it beats a younger reader
+    locks.conflicted({ id: 'first', since: 42 }, owner);
     locks.noteRead({ id: 'first', since: 42 }, 'users/b', owner);
     now += 10;
+    locks.conflicted({ id: 'later', since: 7 }, other);
     locks.noteRead({ id: 'later', since: 7 }, 'users/b', other);
     expect(refused(() => locks.checkWrite({ id: 'retry', since: 42 }, ['users/b'], owner))).toBe(false);
     expect(refused(() => locks.checkWrite({ id: 'other-write', since: 7 }, ['users/b'], other))).toBe(true);

@@ -64,7 +64,9 @@ describe('storage bad input', () => {
   });
 
   it('refuses an oversized upload sent without a declared length, keeping nothing', async () => {
+    // a picture's first bytes, so that only its length is wrong
     const chunk = new Uint8Array(1024 * 1024);
+    chunk.set(sampleFile('image/png'));
     let sent = 0;
     const body = new ReadableStream<Uint8Array>({
       pull(controller) {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ObjectStore } from '../../server/storage/object_store';
 import { startLocalBackend, uniqueEmail, type LocalBackend } from '../contract/local_backend';
 import { sampleFile } from '../contract/storage_contract';
+import { pictureStating } from './picture_headers';
 
 const QUOTA = 100_000;
 
@@ -40,6 +41,20 @@ const listed = async (who: { uid: string; token: string }) =>
   ((await (await fetch(`${backend.url}/__/storage/list?path=users/${who.uid}/uploads`, { headers: { authorization: `Bearer ${who.token}` } })).json()) as { items: string[] }).items;
 
 describe('uploads', () => {
+  it.each<['image/png' | 'image/jpeg' | 'image/gif', number, number, number]>([
+    ['image/png', 65535, 65535, 403],
+    ['image/png', 8001, 10, 403],
+    ['image/jpeg', 10, 65535, 403],
+    ['image/gif', 65535, 1, 403],
+    ['image/png', 8000, 8000, 200],
+    ['image/jpeg', 4032, 3024, 200],
+    ['image/gif', 320, 240, 200],
+  ])('answers a %s stating %i x %i with %i, before storing it', async (type, width, height, status) => {
+    const who = await user();
+    expect((await upload(who, 'kep', pictureStating(type, width, height), type)).status).toBe(status);
+    expect(await listed(who)).toHaveLength(status === 200 ? 1 : 0);
+  });
+
   it.each([
     ['an HTML page declared as image/png', new TextEncoder().encode('<!doctype html><script>alert(1)</script>'), 'image/png'],
     ['a PNG declared as image/jpeg', sampleFile('image/png'), 'image/jpeg'],

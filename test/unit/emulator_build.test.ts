@@ -1,14 +1,15 @@
 // Only the emulator build can reach the Local Emulator Suite: a production
 // build of the hosted backend carries no code that asks for emulator
 // addresses, whatever its environment says, and the emulator build goes to
-// its own folder, never to the dist/ that hosting deploys.
+// its own folder, never to the dist/ that hosting deploys. What its server
+// tells it is checked: it connects to a demo project only.
 import { describe, expect, it } from 'vitest';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build, resolveConfig } from 'vite';
 import { EMULATOR_BUILD_DIR, EMULATOR_MODE } from '../../scripts/emulator_build';
-import { EMULATOR_ADDRESSES_PATH } from '../../src/platform/firebase/emulator_addresses';
+import { EMULATOR_ADDRESSES_PATH, parseEmulatorAddresses } from '../../src/platform/firebase/emulator_addresses';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -38,5 +39,25 @@ describe('the emulator build', () => {
     expect(resolve(config.root, config.build.outDir)).toBe(join(root, EMULATOR_BUILD_DIR));
     const production = await resolveConfig({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'silent' }, 'build');
     expect(resolve(production.root, production.build.outDir)).toBe(join(root, 'dist'));
+  });
+});
+
+describe('the emulator addresses the app accepts', () => {
+  const suite = { projectId: 'demo-pintaro', auth: { host: '127.0.0.1', port: 9099 }, firestore: { host: '127.0.0.1', port: 8080 }, functions: { host: '127.0.0.1', port: 5001 } };
+
+  it('are those of a demo project, with or without a Storage emulator', () => {
+    expect(parseEmulatorAddresses(suite)).toEqual(suite);
+    expect(parseEmulatorAddresses({ ...suite, storage: { host: '127.0.0.1', port: 9199 } }).storage).toEqual({ host: '127.0.0.1', port: 9199 });
+  });
+
+  it.each([
+    ['a real project', { ...suite, projectId: 'pintaro-prod' }, /demo-/],
+    ['a project named like a demo one in the middle', { ...suite, projectId: 'x-demo-pintaro' }, /demo-/],
+    ['no project', { ...suite, projectId: undefined }, /demo-/],
+    ['an emulator without a port', { ...suite, firestore: { host: '127.0.0.1' } }, /firestore/],
+    ['a port out of range', { ...suite, auth: { host: '127.0.0.1', port: 70000 } }, /auth/],
+    ['nothing at all', null, /demo-/],
+  ])('refuse %s', (_case, value, message) => {
+    expect(() => parseEmulatorAddresses(value)).toThrow(message);
   });
 });

@@ -1,13 +1,17 @@
 // The SDK never gives up on a Firestore service it cannot reach: a write stays
 // queued, a read or a transaction pending. The adapter gives up after its
 // deadline with the port's `unavailable`, which the app shows as "no
-// connection", as the embedded backend's adapter does; a callable made
-// without network says `unavailable` too, where the SDK says "internal".
+// connection", as the embedded backend's adapter does. Without network, a
+// callable says `unavailable` where the SDK says "internal", and storage
+// fails at once where the SDK retries for minutes.
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type Server } from 'node:net';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, initializeFirestore, memoryLocalCache } from 'firebase/firestore';
 import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
+import { getStorage } from 'firebase/storage';
+import { firebaseStorageAdapter } from '../../src/platform/firebase/storage';
+import { StorageError } from '../../src/platform/storage';
 import { firebaseFirestoreAdapter } from '../../src/platform/firebase/firestore';
 import { firebaseFunctionsAdapter } from '../../src/platform/firebase/functions';
 import { FunctionsError } from '../../src/platform/functions';
@@ -33,7 +37,9 @@ describe('a Firestore service that never answers', () => {
     ['setDoc', () => adapter.setDoc(ref, { think: 'itt' }, false)],
     ['updateDoc', () => adapter.updateDoc(ref, { think: 'itt' })],
     ['getDoc', () => adapter.getDoc(ref, 'default')],
-    ['getDocs', () => adapter.getDocs(new Query({ kind: 'collection', path: 'users' }, []), 'server')],
+    ['getDocFromServer', () => adapter.getDoc(ref, 'server')],
+    ['getDocs', () => adapter.getDocs(new Query({ kind: 'collection', path: 'users' }, []), 'default')],
+    ['getDocsFromServer', () => adapter.getDocs(new Query({ kind: 'collection', path: 'users' }, []), 'server')],
     ['runTransaction', () => adapter.runTransaction(async (tx) => tx.get(ref), 5)],
   ])('%s fails with unavailable after the deadline', async (_name, call) => {
     const started = Date.now();
@@ -48,6 +54,29 @@ describe('a Firestore service that never answers', () => {
   });
 });
 
+describe('a Firestore service that refuses the connection', () => {
+  it.each([
+    ['getDoc', (refusing: ReturnType<typeof firebaseFirestoreAdapter>) => refusing.getDoc(ref, 'default')],
+    ['getDocs', (refusing: ReturnType<typeof firebaseFirestoreAdapter>) => refusing.getDocs(new Query({ kind: 'collection', path: 'users' }, []), 'default')],
+  ])('%s fails with unavailable instead of answering from the SDK\'s memory', async (_name, read) => {
+    const closed = createServer();
+    await new Promise<void>((listening) => closed.listen(0, '127.0.0.1', () => listening()));
+    const port = (closed.address() as { port: number }).port;
+    await new Promise<void>((done) => closed.close(() => done()));
+    const refusingApp = initializeApp({ projectId: 'demo-offline', apiKey: 'unit' }, `refusing-${_name}`);
+    const refusingDb = initializeFirestore(refusingApp, { localCache: memoryLocalCache() });
+    connectFirestoreEmulator(refusingDb, '127.0.0.1', port);
+    try {
+      // a deadline longer than the test: the answer must come from the SDK giving up, not from the deadline
+      const error = await read(firebaseFirestoreAdapter(refusingDb, 60_000)).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(FirestoreError);
+      expect((error as FirestoreError).code).toBe('unavailable');
+    } finally {
+      await deleteApp(refusingApp);
+    }
+  });
+});
+
 describe('on a device without network', () => {
   afterEach(() => {
     vi.unstubAllGlobals();
@@ -59,6 +88,17 @@ describe('on a device without network', () => {
     const error = await adapter.setDoc(ref, { think: 'itt' }, false).catch((e: unknown) => e);
     expect((error as FirestoreError).code).toBe('unavailable');
     expect(Date.now() - started).toBeLessThan(DEADLINE_MS);
+  });
+
+  it('storage fails with retry-limit-exceeded at once instead of retrying for minutes', async () => {
+    vi.stubGlobal('navigator', { onLine: false });
+    const files = firebaseStorageAdapter(getStorage(app, 'gs://demo-offline.appspot.com'));
+    const upload = await files.put('users/u1/uploads/a.png', new Uint8Array([1, 2, 3]), 'image/png');
+    expect(upload).toMatchObject({ state: 'error', bytesTransferred: 0, totalBytes: 3 });
+    expect((upload.error as StorageError).code).toBe('retry-limit-exceeded');
+    for (const call of [() => files.list('users/u1/uploads'), () => files.getDownloadURL('users/u1/uploads/a.png'), () => files.delete('users/u1/uploads/a.png')]) {
+      expect(((await call().catch((e: unknown) => e)) as StorageError).code).toBe('retry-limit-exceeded');
+    }
   });
 
   it.each([

@@ -3,7 +3,9 @@
 // WebSocket open to receive pushes (also those queued while the app was
 // closed), acknowledges each, and shows it through the presenter: as a
 // notification of the app's worker while the page is out of sight, else to the
-// app's received listeners. A tapped notification raises the opened event once
+// app's received listeners. Those that come before the app listens (the ones
+// queued while it was closed arrive as it connects, before its first screen)
+// are held for its first listener instead of being lost. A tapped notification raises the opened event once
 // per message id; one tapped before the app listens for opened events (or
 // that opened the app, carried in the address) is the launch message,
 // answered once by getInitialMessage.
@@ -16,6 +18,8 @@ import { deviceResponse, MESSAGING_BASE, MESSAGING_SOCKET_PATH, pushServerFrame,
 import { browserTokenStore, LocalSession, memoryTokenStore, type TokenStore } from './session';
 
 const MAX_RECONNECT_DELAY_MS = 30_000;
+/** pushes in view held until the app listens: the newest ones, as many as can matter on one screen */
+const MAX_HELD_IN_VIEW = 10;
 
 export interface LocalMessagingOptions {
   readonly baseUrl: string;
@@ -44,6 +48,7 @@ export class LocalMessaging implements MessagingAdapter {
   private readonly openedListeners = new Set<(message: RemoteMessage) => void>();
   private readonly refreshListeners = new Set<(token: string) => void>();
   private readonly receivedListeners = new Set<(message: ReceivedMessage, open: () => void) => void>();
+  private readonly heldInView: { readonly message: ReceivedMessage; readonly open: () => void }[] = [];
   private readonly stopWorkerTaps: () => void;
 
   constructor(options: LocalMessagingOptions) {
@@ -86,6 +91,8 @@ export class LocalMessaging implements MessagingAdapter {
 
   onMessageReceived(next: (message: ReceivedMessage, open: () => void) => void): Unsubscribe {
     this.receivedListeners.add(next);
+    // after the caller's turn: a view subscribing while it renders gets them once it is in place
+    if (this.heldInView.length > 0) setTimeout(() => this.handOverHeld(), 0);
     return () => void this.receivedListeners.delete(next);
   }
 
@@ -168,7 +175,19 @@ export class LocalMessaging implements MessagingAdapter {
 
   private showInApp(message: PushMessage, open: () => void): void {
     const received: ReceivedMessage = { messageId: message.messageId, data: message.data, title: message.title, body: message.body, ...(message.tag ? { tag: message.tag } : {}) };
+    if (this.receivedListeners.size === 0) {
+      this.heldInView.push({ message: received, open });
+      if (this.heldInView.length > MAX_HELD_IN_VIEW) this.heldInView.shift();
+      return;
+    }
     for (const listener of [...this.receivedListeners]) listener(received, open);
+  }
+
+  private handOverHeld(): void {
+    if (this.receivedListeners.size === 0) return;
+    for (const { message, open } of this.heldInView.splice(0)) {
+      for (const listener of [...this.receivedListeners]) listener(message, open);
+    }
   }
 
   private open(message: RemoteMessage): void {

@@ -1,0 +1,287 @@
+// hostile_p95_ratio: a legitimate client's p95 (a transaction on its own
+// document, as a visit or a check-in runs) during the worst of the hostile
+// loads, over its p95 with no load, measured in the same run against one
+// server in a process of its own. Goal <= 3.
+// signin_race_checked: how many of 150 parallel wrong guesses for one account
+// reached the password hash (the production hash). Goal <= 5.
+// The attackers connect from other loopback addresses (other networks) than
+// the legitimate client, as they would from the internet.
+import { request, type ClientRequest } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { DocumentReference, Query } from '../src/platform/firestore_refs';
+import { createLocalFirestore, type LocalFirestore } from '../src/platform/local/firestore';
+import { LocalSession, memoryTokenStore } from '../src/platform/local/session';
+import { MESSAGING_SOCKET_PATH } from '../protocol/services_wire';
+import { FIRESTORE_WS_PATH } from '../protocol/wire';
+import { percentile, report, spawnBenchServer, type SpawnedServer } from './backend_fixture';
+
+const SAMPLES = 150;
+const PASSWORD = 'bench-jelszo-123';
+
+let nextNetwork = 1 << 16;
+const attackerNetwork = () => {
+  const n = nextNetwork++;
+  return `127.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
+};
+
+function post(server: SpawnedServer, network: string, path: string, headers: Record<string, string>, body: Uint8Array | string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(new URL(path, server.url), { method: 'POST', localAddress: network, headers }, (res) => {
+      let text = '';
+      res.on('data', (chunk) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode!, text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const postJson = (server: SpawnedServer, network: string, path: string, body: unknown) => post(server, network, path, { 'content-type': 'application/json' }, JSON.stringify(body));
+
+async function sessionOf(server: SpawnedServer, uid: string): Promise<string> {
+  return ((await (await server.admin('/__/admin/sessions', { uid })).json()) as { token: string }).token;
+}
+
+function firestoreAs(server: SpawnedServer, token: string, localAddress?: string): LocalFirestore {
+  const tokenStore = memoryTokenStore();
+  tokenStore.save(token);
+  // the adapter opens its socket with the class it is given: one bound to the attacker's address when there is one
+  const bound = localAddress
+    ? class extends WebSocket {
+        constructor(url: string) {
+          super(url, { localAddress });
+        }
+      }
+    : WebSocket;
+  return createLocalFirestore({ baseUrl: server.url, tokenStore, webSocket: bound as unknown as typeof globalThis.WebSocket }, new LocalSession(tokenStore));
+}
+
+function openSocket(server: SpawnedServer, path: string, network: string): Promise<WebSocket | null> {
+  const socket = new WebSocket(server.url.replace('http', 'ws') + path, { localAddress: network });
+  return new Promise((resolve) => {
+    socket.once('open', () => resolve(socket));
+    socket.once('error', () => resolve(null));
+  });
+}
+
+/** The legitimate client's p95 (ms) over SAMPLES transactions on its own statistic document. */
+async function legitimateP95(client: LocalFirestore, path: string): Promise<number> {
+  const ref = new DocumentReference(path);
+  const latencies: number[] = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    const started = performance.now();
+    await client.runTransaction(async (tx) => {
+      const snap = await tx.get(ref);
+      tx.update(ref, { check_in_count: ((snap.data()?.check_in_count as number) ?? 0) + 1 });
+    }, 5);
+    latencies.push(performance.now() - started);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  return percentile(latencies, 95);
+}
+
+interface Attack {
+  readonly name: string;
+  /** starts the load; answers how to stop it */
+  start(server: SpawnedServer, victimPath: string): Promise<() => Promise<void>>;
+}
+
+/** Runs `step` over and over until stopped, `parallel` at a time. */
+function loop(parallel: number, step: () => Promise<unknown>): () => Promise<void> {
+  let running = true;
+  const workers = Array.from({ length: parallel }, async () => {
+    while (running) await step().catch(() => {});
+  });
+  return async () => {
+    running = false;
+    await Promise.all(workers);
+  };
+}
+
+/** A JPEG upload that declares 9.5 MB, sends 8 MB and then stalls. */
+function stalledUpload(server: SpawnedServer, uid: string, token: string): Promise<ClientRequest> {
+  const req = request(new URL(`/__/storage/upload?path=${encodeURIComponent(`users/${uid}/uploads/nagy.jpg`)}`, server.url), {
+    method: 'POST',
+    localAddress: attackerNetwork(),
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg', 'content-length': String(9.5 * 1024 * 1024) },
+  });
+  req.on('error', () => {});
+  const chunk = Buffer.alloc(256 * 1024);
+  chunk.set([0xff, 0xd8, 0xff, 0xe0]);
+  return (async () => {
+    for (let sent = 0; sent < 8 * 1024 * 1024; sent += chunk.length) {
+      if (!req.write(sent === 0 ? chunk : Buffer.alloc(chunk.length))) await new Promise((r) => req.once('drain', r));
+    }
+    return req;
+  })();
+}
+
+/** A PNG header stating 65535 x 65535 pixels. */
+function pictureBomb(): Uint8Array {
+  const u32 = (n: number) => [(n >>> 24) & 255, (n >> 16) & 255, (n >> 8) & 255, n & 255];
+  return new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...u32(13), 0x49, 0x48, 0x44, 0x52, ...u32(65535), ...u32(65535), 8, 6, 0, 0, 0, ...new Array<number>(4096).fill(0)]);
+}
+
+const ATTACKS: Attack[] = [
+  {
+    name: 'signin_race',
+    async start(server) {
+      const email = `celpont-${Date.now()}@example.com`;
+      await postJson(server, attackerNetwork(), '/__/auth/signUp', { email, password: PASSWORD });
+      // waves of 150 parallel wrong guesses, each wave from a network of its own
+      return loop(1, () => {
+        const network = attackerNetwork();
+        return Promise.all(Array.from({ length: 150 }, (_, i) => postJson(server, network, '/__/auth/signIn', { email, password: `rossz-${i}` })));
+      });
+    },
+  },
+  {
+    name: 'forged_lock',
+    async start(server, victimPath) {
+      const attacker = await openSocket(server, FIRESTORE_WS_PATH, attackerNetwork());
+      if (!attacker) throw new Error('the attacker could not connect');
+      attacker.on('message', () => {});
+      attacker.send(JSON.stringify({ op: 'auth', id: 0, token: await sessionOf(server, 'lock-holder') }));
+      let n = 1;
+      // a new transaction every 2 ms reads the victim's document, each claiming to have begun at the epoch
+      const stop = loop(1, async () => {
+        n += 1;
+        attacker.send(JSON.stringify({ op: 'get', id: n, path: victimPath, tx: { id: `forged-${n}`, since: 0 } }));
+        await new Promise((r) => setTimeout(r, 2));
+      });
+      return async () => {
+        await stop();
+        attacker.terminate();
+      };
+    },
+  },
+  {
+    name: 'push_sockets',
+    async start(server) {
+      const network = attackerNetwork();
+      const { token } = JSON.parse((await postJson(server, network, '/__/messaging/devices', {})).text) as { token: string };
+      // sockets of one device token, 20 opening at a time, each held until the server closes it or for a second
+      const stop = loop(20, async () => {
+        const socket = await openSocket(server, MESSAGING_SOCKET_PATH, network);
+        if (!socket) return new Promise((r) => setTimeout(r, 50));
+        socket.send(JSON.stringify({ type: 'hello', token }));
+        await new Promise((r) => {
+          socket.once('close', r);
+          setTimeout(r, 1000);
+        });
+        socket.terminate();
+      });
+      return stop;
+    },
+  },
+  {
+    name: 'stalled_uploads',
+    async start(server) {
+      const uploads = await Promise.all(
+        Array.from({ length: 60 }, async (_, i) => {
+          const uid = `stall-${i}-${Date.now()}`;
+          return stalledUpload(server, uid, await sessionOf(server, uid));
+        }),
+      );
+      return async () => uploads.forEach((req) => req.destroy());
+    },
+  },
+  {
+    name: 'picture_bomb',
+    async start(server) {
+      const uid = `bomb-${Date.now()}`;
+      const token = await sessionOf(server, uid);
+      const network = attackerNetwork();
+      const bomb = pictureBomb();
+      return loop(4, () => post(server, network, `/__/storage/upload?path=users/${uid}/uploads/bomba.png`, { authorization: `Bearer ${token}`, 'content-type': 'image/png' }, bomb));
+    },
+  },
+  {
+    name: 'large_statistics',
+    async start(server) {
+      const uid = `nagy-${Date.now()}`;
+      const client = firestoreAs(server, await sessionOf(server, uid), attackerNetwork());
+      const pad = 'x'.repeat(900 * 1024);
+      for (let i = 0; i < 60; i++) await client.setDoc(new DocumentReference(`users/${uid}/statistic/s${i}`), { uid, pad }, false);
+      // the whole collection group, asked for over and over
+      const stop = loop(2, () => client.getDocs(new Query({ kind: 'group', collectionId: 'statistic' }), 'server'));
+      return async () => {
+        await stop();
+        client.terminate();
+      };
+    },
+  },
+  {
+    name: 'listener_fanout',
+    async start(server) {
+      const uid = `figyelo-${Date.now()}`;
+      const token = await sessionOf(server, uid);
+      const network = attackerNetwork();
+      const clients = Array.from({ length: 10 }, () => firestoreAs(server, token, network));
+      const ref = new DocumentReference(`users/${uid}/statistic/s`);
+      await clients[0].setDoc(ref, { uid, n: 0 }, false);
+      // 10 connections of one account, 30 listeners each on its document, and a write every few ms
+      const unsubscribes = clients.flatMap((c) => Array.from({ length: 30 }, () => c.onDocSnapshot(ref, () => {}, () => {})));
+      let n = 0;
+      const stop = loop(1, async () => {
+        await clients[0].setDoc(ref, { uid, n: ++n, pad: 'y'.repeat(20_000) }, false);
+        await new Promise((r) => setTimeout(r, 5));
+      });
+      return async () => {
+        await stop();
+        unsubscribes.forEach((u) => u());
+        clients.forEach((c) => c.terminate());
+      };
+    },
+  },
+];
+
+/** How many of 150 parallel wrong guesses were checked against the production hash. */
+async function signinRaceChecked(): Promise<number> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pintaro-bench-'));
+  const server = await spawnBenchServer(dataDir);
+  try {
+    const email = 'celpont@example.com';
+    await postJson(server, attackerNetwork(), '/__/auth/signUp', { email, password: PASSWORD });
+    const network = attackerNetwork();
+    const answers = await Promise.all(Array.from({ length: 150 }, (_, i) => postJson(server, network, '/__/auth/signIn', { email, password: `rossz-${i}` })));
+    return answers.filter((a) => a.text.includes('"wrong-password"')).length;
+  } finally {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function hostile(): Promise<void> {
+  report('signin_race_checked', await signinRaceChecked(), 'guesses', 0);
+  const dataDir = mkdtempSync(join(tmpdir(), 'pintaro-bench-'));
+  const server = await spawnBenchServer(dataDir);
+  try {
+    const uid = 'legit';
+    const client = firestoreAs(server, await sessionOf(server, uid));
+    const path = `users/${uid}/statistic/s`;
+    await client.setDoc(new DocumentReference(path), { uid, check_in_count: 0 }, false);
+    await legitimateP95(client, path);
+    const quiet: number[] = [];
+    let worst = 0;
+    for (const attack of ATTACKS) {
+      quiet.push(await legitimateP95(client, path));
+      const stop = await attack.start(server, path);
+      await new Promise((r) => setTimeout(r, 300));
+      const loaded = await legitimateP95(client, path);
+      await stop();
+      report(`hostile_p95_ms_${attack.name}`, loaded, 'ms');
+      worst = Math.max(worst, loaded);
+    }
+    const baseline = percentile(quiet, 50);
+    report('hostile_p95_ms_quiet', baseline, 'ms');
+    report('hostile_p95_ratio', worst / baseline, 'x');
+    client.terminate();
+  } finally {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
