@@ -16,7 +16,7 @@ import { basename, join, resolve } from 'node:path';
 
 const STARTUP_LIMIT_MS = 180_000;
 /** what installing, building, running and testing leave in a checkout */
-const LEFT_BEHIND = new Set(['node_modules', 'dist', '.data', '.reports', 'test-results', '.env']);
+const LEFT_BEHIND = new Set(['node_modules', 'dist', 'dist-emulators', '.data', '.reports', 'test-results', '.env']);
 
 function isGitCheckout(dir: string): boolean {
   try {

@@ -21,7 +21,8 @@ import { DbError } from './db/errors';
 import { checkDocumentPath } from './db/paths';
 import { normalizeQuery } from './db/query';
 import type { DocumentReader } from './db/store';
-import { allowQuery, allowRead, allowWrite, type Caller } from './rules';
+import { allowCommit, allowQuery, allowRead, commitFollowUps, commitView, type Caller } from './rules';
+import { AccountStore } from './auth/accounts';
 import type { SessionsEnded } from './events';
 import type { Session } from './sessions';
 import { clientNetworkOf } from './client_address';
@@ -48,6 +49,15 @@ export const MAX_RESPONSE_BYTES = 8 * 1024 * 1024;
  */
 export const READ_BUDGET_BYTES = 128 * 1024 * 1024;
 const READ_BUDGET_MS = 10_000;
+/**
+ * Bytes of snapshots sent to one account's listeners each second. Beyond,
+ * its document listeners get the latest state once the budget allows (the
+ * states in between are skipped, as a slow client's would be), so one
+ * account's fan-out cannot take everyone's time.
+ */
+export const FANOUT_BUDGET_BYTES = 8 * 1024 * 1024;
+/** a held document listener is tried again after this long (ms) */
+const HELD_RETRY_MS = 100;
 /** WebSocket close codes of this endpoint */
 export const CLOSE_AUTH_DEADLINE = 4408;
 export const CLOSE_TOO_MANY_CONNECTIONS = 4429;
@@ -68,6 +78,9 @@ class Connection implements ListenerOwner {
   /** the session this connection signed in with, and its token (to refresh it while the connection lives) */
   private session: { readonly session: Session; readonly token: string } | null = null;
   private readonly subs = new Map<number, Subscription>();
+  /** document listeners waiting for the account's fan-out budget */
+  private readonly held = new Set<DocumentSubscription>();
+  private heldTimer: ReturnType<typeof setTimeout> | null = null;
   private authDeadline: ReturnType<typeof setTimeout> | null;
   /** what send did in this turn of the event loop */
   private turn: 'idle' | 'sent' | 'corked' = 'idle';
@@ -176,7 +189,7 @@ class Connection implements ListenerOwner {
         }
         if (this.caller.uid !== (session?.uid ?? null)) this.module.accounts.leave(this.caller.uid, this);
         this.session = session ? { session, token: message.token! } : null;
-        this.caller = { uid: session?.uid ?? null, host: this.host };
+        this.caller = this.module.callerOf(session?.uid ?? null, this.host);
         this.reply(message.id, { uid: this.caller.uid });
         return;
       }
@@ -235,6 +248,7 @@ class Connection implements ListenerOwner {
       case 'commit': {
         const started = performance.now();
         const caller = this.caller;
+        const runQuery = (q: WireQuery) => store.query(normalizeQuery(q)).map((d) => d.data);
         // the versions a transaction presents are checked only for documents it may read
         for (const r of message.tx?.reads ?? []) {
           const path = checkDocumentPath(r.path);
@@ -248,10 +262,10 @@ class Connection implements ListenerOwner {
           .commitInGroup(message.writes, {
             tx: message.tx,
             owner: this,
-            authorize: (change, reader, micros) => {
-              const context = { read: reader, query: (q: WireQuery) => store.query(normalizeQuery(q)).map((d) => d.data), commitMicros: micros, pictures: this.module.pictures };
-              if (!allowWrite(caller, change, context)) throw denied();
+            authorize: (changes, reader, micros) => {
+              if (!allowCommit(caller, commitView(changes, reader, runQuery, micros, this.module.pictures))) throw denied();
             },
+            followUps: (changes, reader, micros) => commitFollowUps(commitView(changes, reader, runQuery, micros, this.module.pictures)),
           })
           .then(
             (result) => {
@@ -290,8 +304,27 @@ class Connection implements ListenerOwner {
     }
     const version = doc?.version ?? null;
     if (version === sub.version) return;
+    const fanout = this.module.fanoutBudget;
+    const key = this.caller.uid ?? '';
+    if (!fanout.available(key)) {
+      this.hold(sub);
+      return;
+    }
     sub.version = version;
-    this.send(`{"sub":${sub.id},"doc":${documentJson(sub.path, doc)}}`);
+    const frame = `{"sub":${sub.id},"doc":${documentJson(sub.path, doc)}}`;
+    fanout.charge(key, frame.length);
+    this.send(frame);
+  }
+
+  /** Sends the listener the document as it is then, once the account's fan-out budget allows. */
+  private hold(sub: DocumentSubscription): void {
+    this.held.add(sub);
+    this.heldTimer ??= setTimeout(() => {
+      this.heldTimer = null;
+      const held = [...this.held];
+      this.held.clear();
+      for (const s of held) if (this.subs.get(s.id) === s) this.documentChanged(s, this.module.store.get(s.path));
+    }, HELD_RETRY_MS);
   }
 
   queryChanged(sub: QuerySubscription, deltaFields: string): void {
@@ -301,6 +334,8 @@ class Connection implements ListenerOwner {
       this.refused(sub);
       return;
     }
+    // query frames carry changes that cannot be skipped: they are sent, and counted in the budget
+    this.module.fanoutBudget.charge(this.caller.uid ?? '', deltaFields.length);
     this.send(`{"sub":${sub.id},${deltaFields}}`);
   }
 
@@ -352,6 +387,7 @@ class Connection implements ListenerOwner {
 
   dispose(): void {
     if (this.authDeadline) clearTimeout(this.authDeadline);
+    if (this.heldTimer) clearTimeout(this.heldTimer);
     this.module.accounts.leave(this.caller.uid, this);
     this.dropSubscriptions();
     this.module.store.locks.releaseOwner(this);
@@ -445,7 +481,9 @@ class FirestoreEndpoint implements ServerModule {
   readonly connections = new Set<Connection>();
   readonly accounts = new AccountConnections();
   readonly readBudget = new WorkBudget({ count: READ_BUDGET_BYTES, perMs: READ_BUDGET_MS });
+  readonly fanoutBudget = new WorkBudget({ count: FANOUT_BUDGET_BYTES, perMs: 1000 });
   readonly pictures: PictureSources;
+  private readonly accountStore: AccountStore;
   draining = false;
   private readonly caps: ConnectionCaps;
   // the library refuses a larger frame (close code 1009) before it is buffered whole or parsed
@@ -458,6 +496,7 @@ class FirestoreEndpoint implements ServerModule {
     this.store = documentStore(ctx);
     this.caps = connectionCapsFor(ctx);
     this.listeners = new Listeners(this.store);
+    this.accountStore = new AccountStore(ctx.sqlite);
     const { defaultProfilePictureUrl, defaultCoverPictureUrl, publicUrl } = ctx.config;
     this.pictures = { defaults: [defaultProfilePictureUrl, defaultCoverPictureUrl], publicHost: publicUrl ? new URL(publicUrl).host : null };
     const sum = (of: (c: Connection) => number) => () => [...this.connections].reduce((total, c) => total + of(c), 0);
@@ -468,6 +507,18 @@ class FirestoreEndpoint implements ServerModule {
     this.heartbeat.unref();
     ctx.events.on('sessionsEnded', this.onSessionsEnded);
     this.stopListening = this.store.onCommit((changes) => this.listeners.dispatch(changes));
+  }
+
+  /** The policy's caller for a signed-in uid (or null); its account is read when a rule asks, so a verification made meanwhile counts. */
+  callerOf(uid: string | null, host: string | null): Caller {
+    return {
+      uid,
+      host,
+      account: () => {
+        const account = uid === null ? null : this.accountStore.byUid(uid);
+        return account && { email: account.email, emailVerified: account.emailVerified };
+      },
+    };
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean {

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { ModuleFactory } from '../server_module';
 import { sendJson } from '../http_util';
 import { requireAdminToken } from '../secrets';
-import { describeSummary, takeBackupSet, type BackupSummary } from './backup_set';
+import { describeSummary, STAGING_PREFIX, takeBackupSet, type BackupSummary } from './backup_set';
 
 export const BACKUP_PATH = '/__/admin/backup';
 const SET_NAME = /^pintaro-\d{8}-\d{6}-\d{3}$/;
@@ -28,6 +28,10 @@ export interface TakenBackup {
 export const backupModule: ModuleFactory = (ctx) => {
   const { backupDir, backupKeep, backupEveryHours, adminToken, dataDir } = ctx.config;
   let running: Promise<TakenBackup> | null = null;
+  let lastSuccessMs = 0;
+  let failures = 0;
+  ctx.metrics.state('pintaro_backup_last_success_seconds', 'When the last backup set was completed (seconds since 1970; 0: none in this run)', () => lastSuccessMs / 1000);
+  ctx.metrics.state('pintaro_backup_failures', 'Backups that failed in this run', () => failures);
 
   const prune = () => {
     const sets = readdirSync(backupDir).filter((name) => SET_NAME.test(name)).sort();
@@ -43,10 +47,12 @@ export const backupModule: ModuleFactory = (ctx) => {
       const folder = join(backupDir, name);
       renameSync(partial, folder);
       prune();
+      lastSuccessMs = Date.now();
       ctx.log(`Backup taken into ${folder}: ${describeSummary(summary)}`);
       return { folder, summary };
     } catch (error) {
       rmSync(partial, { recursive: true, force: true });
+      failures++;
       ctx.log(`A backup failed: ${(error as Error).message}`, 'error');
       throw error;
     }
@@ -59,11 +65,15 @@ export const backupModule: ModuleFactory = (ctx) => {
   };
 
   // what an interrupted backup left behind
-  try {
-    for (const name of readdirSync(backupDir)) if (name.startsWith(PARTIAL_PREFIX)) rmSync(join(backupDir, name), { recursive: true, force: true });
-  } catch {
-    // no backup folder yet
-  }
+  const leftovers = (folder: string, prefix: string) => {
+    try {
+      for (const name of readdirSync(folder)) if (name.startsWith(prefix)) rmSync(join(folder, name), { recursive: true, force: true });
+    } catch {
+      // no such folder yet
+    }
+  };
+  leftovers(backupDir, PARTIAL_PREFIX);
+  leftovers(dataDir, STAGING_PREFIX);
   const timer = backupEveryHours > 0 ? setInterval(() => void backupNow().catch(() => {}), backupEveryHours * 3_600_000) : null;
   timer?.unref();
 

@@ -4,7 +4,7 @@
 // uploaded files are served byte for byte. A restore onto the folder of a
 // running server is refused and changes nothing.
 import { spawn } from 'node:child_process';
-import { appendFileSync, cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -14,6 +14,7 @@ import { DocumentReference } from '../../src/platform/firestore_refs';
 import type { LocalFirestore } from '../../src/platform/local/firestore';
 import { gradientPng } from '../../server/demo_pictures';
 import { startLocalBackend } from '../contract/local_backend';
+import { checkBackupSet } from '../../server/backup/backup_set';
 import { clientOf, freePort, serverEnv, startServerProcess, type ServerProcess } from './server_process';
 
 const CLIENTS = 20;
@@ -193,7 +194,31 @@ it('takes sets at the configured interval and keeps the newest PINTARO_BACKUP_KE
     await expect.poll(() => sets()[0] !== firstTwo[0], { timeout: 10_000 }).toBe(true);
     expect(sets()).toHaveLength(2);
     expect(readdirSync(backupDir).filter((name) => name.startsWith('.partial-'))).toEqual([]);
+    const figures = await (await fetch(`${backend.url}/__/metrics`)).text();
+    const last = Number(/^pintaro_backup_last_success_seconds (\S+)$/m.exec(figures)?.[1]);
+    expect(Date.now() / 1000 - last).toBeLessThan(5);
+    expect(figures).toMatch(/^pintaro_backup_failures 0$/m);
   } finally {
     await backend.close();
+  }
+});
+
+const otherDisk = existsSync('/dev/shm') && statSync('/dev/shm').dev !== statSync(tmpdir()).dev ? '/dev/shm' : null;
+
+it.skipIf(!otherDisk)('takes a set onto another disk: made beside the data, then copied there whole', async () => {
+  const backupDir = mkdtempSync(join(otherDisk!, 'pintaro-sets-'));
+  const backend = await startLocalBackend({ backupDir });
+  try {
+    const { token } = (await (await backend.admin('/__/admin/sessions', { uid: 'up' })).json()) as { token: string };
+    await upload(backend.url, token, 'users/up/uploads/a.png', gradientPng(30, 30, [9, 8, 7], [6, 5, 4]));
+    const taken = await fetch(`${backend.url}/__/admin/backup`, { method: 'POST', headers: { authorization: `Bearer ${backend.adminToken}` } });
+    const { folder, summary } = (await taken.json()) as { folder: string; summary: { files: number } };
+    expect(folder.startsWith(backupDir)).toBe(true);
+    expect(summary.files).toBe(1);
+    await expect(checkBackupSet(folder, { thorough: true })).resolves.toMatchObject({ files: 1 });
+    expect(readdirSync(backend.dataDir).filter((name) => name.startsWith('.backup-staging-'))).toEqual([]);
+  } finally {
+    await backend.close();
+    rmSync(backupDir, { recursive: true, force: true });
   }
 });

@@ -16,7 +16,7 @@ import { FIRESTORE_WS_PATH } from '../../protocol/wire';
 import { MAX_FAILURES } from '../../server/auth/sign_in_throttle';
 import { MAX_SOCKETS_PER_DEVICE } from '../../server/messaging/messaging_module';
 import { MAX_UPLOADS_PER_USER } from '../../server/storage/storage_module';
-import { CLOSE_TOO_MANY_CONNECTIONS, MAX_CONNECTIONS_PER_ACCOUNT } from '../../server/firestore_module';
+import { CLOSE_TOO_MANY_CONNECTIONS, MAX_CONNECTIONS_PER_ACCOUNT, MAX_LISTENERS_PER_ACCOUNT } from '../../server/firestore_module';
 import { startLocalBackend, uniqueEmail, type LocalBackend } from '../contract/local_backend';
 import { sampleFile } from '../contract/storage_contract';
 import { pictureStating } from './picture_headers';
@@ -94,8 +94,8 @@ async function legitimateClientServed(): Promise<void> {
   const firestore = firestoreAs(who.token);
   try {
     const ref = new DocumentReference(`users/${who.uid}/statistic/s`);
-    await firestore.setDoc(ref, { uid: who.uid, profile_visit: 1 }, false);
-    expect((await firestore.getDoc(ref, 'server')).data()).toEqual({ uid: who.uid, profile_visit: 1 });
+    await firestore.setDoc(ref, { uid: who.uid, check_in_count: 0 }, false);
+    expect((await firestore.getDoc(ref, 'server')).data()).toEqual({ uid: who.uid, check_in_count: 0 });
   } finally {
     firestore.terminate();
   }
@@ -203,6 +203,39 @@ describe('under concurrent attack', () => {
     }
   });
 
+  it(`holds one account to ${MAX_LISTENERS_PER_ACCOUNT} listeners, and its listeners end at the latest state of a burst of large writes`, async () => {
+    const owner = await account();
+    const clients = Array.from({ length: MAX_CONNECTIONS_PER_ACCOUNT }, () => firestoreAs(owner.token));
+    const ref = new DocumentReference(`users/${owner.uid}/statistic/s`);
+    try {
+      // large from the start (stored before the policy bounded it); the owner's writes are check-ins, the one change the policy lets her make
+      const pad = 'y'.repeat(20_000);
+      expect((await backend.admin('/__/admin/commit', { writes: [{ op: 'set', path: ref.path, data: { uid: owner.uid, check_in_count: 0, pad } }] })).ok).toBe(true);
+      const seen: number[] = Array(MAX_LISTENERS_PER_ACCOUNT + 5).fill(-1);
+      const errors: string[] = [];
+      const unsubscribes = Array.from({ length: MAX_LISTENERS_PER_ACCOUNT + 5 }, (_, i) =>
+        clients[i % clients.length].onDocSnapshot(
+          ref,
+          (snap) => (seen[i] = snap.data()?.check_in_count as number),
+          (error) => errors.push((error as { code?: string }).code ?? ''),
+        ),
+      );
+      await expect.poll(() => errors.length, { timeout: 5000 }).toBe(5);
+      expect(errors).toEqual(Array(5).fill('resource-exhausted'));
+      await Promise.all([
+        (async () => {
+          for (let n = 1; n <= 50; n++) await clients[0].updateDoc(ref, { check_in_count: n });
+        })(),
+        legitimateClientServed(),
+      ]);
+      // the refused five saw the first state only, if any; every other listener ends at the last write
+      await expect.poll(() => seen.filter((n) => n === 50).length, { timeout: 10_000 }).toBe(MAX_LISTENERS_PER_ACCOUNT);
+      unsubscribes.forEach((u) => u());
+    } finally {
+      clients.forEach((c) => c.terminate());
+    }
+  });
+
   it('keeps memory flat with 60 stalled 9.5 MB uploads, and refuses a user more than its share at once', async () => {
     const DECLARED = 9.5 * 1024 * 1024;
     const SENT = 8 * 1024 * 1024;
@@ -268,9 +301,14 @@ describe('under concurrent attack', () => {
     const firestore = firestoreAs(attacker.token);
     const large = 'x'.repeat(900 * 1024);
     try {
+      // the policy refuses such padding from a client; documents stored before it (seeded here) can still be this large
+      await expect(firestore.setDoc(new DocumentReference(`users/${attacker.uid}/statistic/s`), { uid: attacker.uid, pad: large }, false)).rejects.toMatchObject({ code: 'permission-denied' });
       await Promise.all([
         (async () => {
-          for (let i = 0; i < 60; i++) await firestore.setDoc(new DocumentReference(`users/${attacker.uid}/statistic/s${i}`), { uid: attacker.uid, pad: large }, false);
+          for (let i = 0; i < 60; i++) {
+            const seeded = await backend.admin('/__/admin/commit', { writes: [{ op: 'set', path: `users/${attacker.uid}/statistic/s${i}`, data: { uid: attacker.uid, pad: large } }] });
+            expect(seeded.ok).toBe(true);
+          }
         })(),
         legitimateClientServed(),
       ]);
@@ -279,12 +317,12 @@ describe('under concurrent attack', () => {
       const legit = await account();
       const reader = firestoreAs(legit.token);
       try {
-        await reader.setDoc(new DocumentReference(`users/${legit.uid}/statistic/s`), { uid: legit.uid, profile_visit: 3 }, false);
+        await reader.setDoc(new DocumentReference(`users/${legit.uid}/statistic/s`), { uid: legit.uid, check_in_count: 0 }, false);
         const [own] = await Promise.all([
           reader.getDocs(new Query({ kind: 'group', collectionId: 'statistic' }, [where('uid', '==', legit.uid), limit(1)]), 'server'),
           legitimateClientServed(),
         ]);
-        expect(own.docs.map((d) => d.data().profile_visit)).toEqual([3]);
+        expect(own.docs.map((d) => d.data().uid)).toEqual([legit.uid]);
       } finally {
         reader.terminate();
       }

@@ -4,7 +4,7 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, uniqueEmail, type LocalBackend } from '../contract/local_backend';
-import { RateLimiter } from '../../server/rate_limiter';
+import { RateLimiter, WorkBudget } from '../../server/rate_limiter';
 
 const LIMITS = { signInFailuresPerNetwork: 20, signUpsPerNetwork: 5, mailsPerAccount: 3, mailsPerNetwork: 6, deviceRegistrationsPerNetwork: 4, lookupsPerNetwork: 30 };
 const PASSWORD = 'jo-jelszo-123';
@@ -94,5 +94,18 @@ describe('rate limiter', () => {
     now += 2000;
     for (const key of ['b', 'c', 'd', 'e', 'f']) limiter.take(key);
     expect(limiter.available('a')).toBe(true);
+  });
+
+  it('lets one large piece of work run while the budget lasts, then waits out its debt', () => {
+    let now = 0;
+    const budget = new WorkBudget({ count: 100, perMs: 1000 }, () => now);
+    expect(budget.available('a')).toBe(true);
+    budget.charge('a', 250);
+    // 150 in debt: refilled at 100 a second, work starts again once above zero
+    now += 1000;
+    expect(budget.available('a')).toBe(false);
+    expect(budget.available('b')).toBe(true);
+    now += 600;
+    expect(budget.available('a')).toBe(true);
   });
 });

@@ -37,7 +37,9 @@ describe('a Firestore service that never answers', () => {
     ['setDoc', () => adapter.setDoc(ref, { think: 'itt' }, false)],
     ['updateDoc', () => adapter.updateDoc(ref, { think: 'itt' })],
     ['getDoc', () => adapter.getDoc(ref, 'default')],
-    ['getDocs', () => adapter.getDocs(new Query({ kind: 'collection', path: 'users' }, []), 'server')],
+    ['getDocFromServer', () => adapter.getDoc(ref, 'server')],
+    ['getDocs', () => adapter.getDocs(new Query({ kind: 'collection', path: 'users' }, []), 'default')],
+    ['getDocsFromServer', () => adapter.getDocs(new Query({ kind: 'collection', path: 'users' }, []), 'server')],
     ['runTransaction', () => adapter.runTransaction(async (tx) => tx.get(ref), 5)],
   ])('%s fails with unavailable after the deadline', async (_name, call) => {
     const started = Date.now();
@@ -49,6 +51,29 @@ describe('a Firestore service that never answers', () => {
     expect((error as FirestoreError).code).toBe('unavailable');
     expect(Date.now() - started).toBeGreaterThanOrEqual(DEADLINE_MS - 20);
     expect(Date.now() - started).toBeLessThan(DEADLINE_MS + 2000);
+  });
+});
+
+describe('a Firestore service that refuses the connection', () => {
+  it.each([
+    ['getDoc', (refusing: ReturnType<typeof firebaseFirestoreAdapter>) => refusing.getDoc(ref, 'default')],
+    ['getDocs', (refusing: ReturnType<typeof firebaseFirestoreAdapter>) => refusing.getDocs(new Query({ kind: 'collection', path: 'users' }, []), 'default')],
+  ])('%s fails with unavailable instead of answering from the SDK\'s memory', async (_name, read) => {
+    const closed = createServer();
+    await new Promise<void>((listening) => closed.listen(0, '127.0.0.1', () => listening()));
+    const port = (closed.address() as { port: number }).port;
+    await new Promise<void>((done) => closed.close(() => done()));
+    const refusingApp = initializeApp({ projectId: 'demo-offline', apiKey: 'unit' }, `refusing-${_name}`);
+    const refusingDb = initializeFirestore(refusingApp, { localCache: memoryLocalCache() });
+    connectFirestoreEmulator(refusingDb, '127.0.0.1', port);
+    try {
+      // a deadline longer than the test: the answer must come from the SDK giving up, not from the deadline
+      const error = await read(firebaseFirestoreAdapter(refusingDb, 60_000)).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(FirestoreError);
+      expect((error as FirestoreError).code).toBe('unavailable');
+    } finally {
+      await deleteApp(refusingApp);
+    }
   });
 });
 

@@ -98,12 +98,23 @@ function listen(start: () => Unsubscribe, error: (e: Error) => void): Unsubscrib
   }
 }
 
+/**
+ * A one-time read that the SDK could answer only from its memory, because
+ * the service was not reached, fails as on the embedded backend, which has
+ * no such memory: screens show what the service holds, or that it cannot be
+ * reached, never an empty or old answer as if it were current.
+ */
+function fromService<T extends { metadata: { fromCache: boolean } }>(snap: T): T {
+  if (snap.metadata.fromCache) throw new FirestoreError('unavailable', OFFLINE_ERROR_TEXT);
+  return snap;
+}
+
 /** `offlineTimeoutMs`: the wait for an unreachable service (shorter only in tests). */
 export function firebaseFirestoreAdapter(db: SdkFirestore, offlineTimeoutMs = OFFLINE_TIMEOUT_MS): FirestoreAdapter {
   const attempt = <T>(build: () => Promise<T>) => attemptWithin(build, offlineTimeoutMs);
   return {
-    getDoc: (ref, source) => attempt(async () => portDocSnapshot(await (source === 'server' ? getDocFromServer : getDoc)(doc(db, ref.path)))),
-    getDocs: (q, source) => attempt(async () => portQuerySnapshot(q, await (source === 'server' ? getDocsFromServer : getDocs)(sdkQuery(q, db)))),
+    getDoc: (ref, source) => attempt(async () => portDocSnapshot(fromService(await (source === 'server' ? getDocFromServer : getDoc)(doc(db, ref.path))))),
+    getDocs: (q, source) => attempt(async () => portQuerySnapshot(q, fromService(await (source === 'server' ? getDocsFromServer : getDocs)(sdkQuery(q, db))))),
     onDocSnapshot: (ref, next, error) =>
       listen(
         () => onSnapshot(doc(db, ref.path), (snap) => next(portDocSnapshot(snap)), (e) => error(toPortFirestoreError(e) as Error)),
