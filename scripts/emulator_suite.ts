@@ -175,7 +175,23 @@ async function portAnswers(host: string): Promise<boolean> {
   }
 }
 
+/** a free port can be taken by another process before the suite binds it: start again on new ones */
+const START_ATTEMPTS = 3;
+const PORT_TAKEN = /port taken|EADDRINUSE/;
+
 export async function startEmulatorSuite(options: SuiteOptions = {}): Promise<EmulatorSuite> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(options);
+    } catch (error) {
+      const retry = attempt < START_ATTEMPTS && !options.ports && error instanceof Error && PORT_TAKEN.test(error.message);
+      if (!retry) throw error;
+      console.log(`emulator suite: a port was taken meanwhile, starting again (attempt ${attempt + 1} of ${START_ATTEMPTS})`);
+    }
+  }
+}
+
+async function startOnce(options: SuiteOptions): Promise<EmulatorSuite> {
   const projectId = options.projectId ?? DEMO_PROJECT_ID;
   if (!projectId.startsWith('demo-')) throw new Error(`the emulator suite runs demo- projects only, not ${projectId}`);
   const cli = firebaseCli();

@@ -4,7 +4,9 @@
 //   POST /__/admin/commit    {writes: WireWrite[]}  writes bypassing the security policy;
 //                            timestamps are given explicitly as values
 //   GET  /__/admin/document?path=users/abc         a document as stored
-//   POST /__/admin/sessions  {uid}                 a session token for uid
+//   POST /__/admin/sessions  {uid, account?}       a session token for uid; with account {email, emailVerified},
+//                            uid gets that account first when it has none (without one, the
+//                            session stands for a verified account)
 //   GET  /__/admin/server                          its data folder and the origin its clients use
 import type { IncomingMessage } from 'node:http';
 import { z } from 'zod';
@@ -15,11 +17,16 @@ import { DbError } from './db/errors';
 import { HttpError, sendJson } from './http_util';
 import { parseBody } from './request_body';
 import { requireAdminToken } from './secrets';
+import { AccountStore } from './auth/accounts';
+import { MAX_EMAIL_LENGTH } from '../protocol/services_wire';
 
 export const ADMIN_BASE = '/__/admin';
 
 const commitBody = z.object({ writes: z.array(wireWrite).min(1).max(10_000) });
-const sessionBody = z.object({ uid: z.string().min(1).max(128) });
+const sessionBody = z.object({
+  uid: z.string().min(1).max(128),
+  account: z.object({ email: z.string().max(MAX_EMAIL_LENGTH), emailVerified: z.boolean() }).optional(),
+});
 
 /** a bulk fixture commit may be large; ordinary client frames stay near 1 MiB */
 const ADMIN_BODY_MAX_BYTES = 64 * 1024 * 1024;
@@ -33,6 +40,7 @@ function asHttpError(error: unknown): unknown {
 export const adminModule: ModuleFactory = (ctx) => {
   const adminToken = ctx.config.adminToken;
   const store = documentStore(ctx);
+  const accounts = new AccountStore(ctx.sqlite);
 
   const requireAdmin = (req: IncomingMessage) => requireAdminToken(req, adminToken!);
 
@@ -62,7 +70,8 @@ export const adminModule: ModuleFactory = (ctx) => {
           }
           case `POST ${ADMIN_BASE}/sessions`: {
             requireAdmin(req);
-            const { uid } = await parseBody(req, sessionBody);
+            const { uid, account } = await parseBody(req, sessionBody);
+            if (account) accounts.adopt(uid, account.email, account.emailVerified);
             sendJson(res, 200, { token: ctx.sessions.create(uid) });
             return true;
           }

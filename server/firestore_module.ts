@@ -21,7 +21,8 @@ import { DbError } from './db/errors';
 import { checkDocumentPath } from './db/paths';
 import { normalizeQuery } from './db/query';
 import type { DocumentReader } from './db/store';
-import { allowQuery, allowRead, allowWrite, type Caller } from './rules';
+import { allowCommit, allowQuery, allowRead, commitFollowUps, commitView, type Caller } from './rules';
+import { AccountStore } from './auth/accounts';
 import type { SessionsEnded } from './events';
 import type { Session } from './sessions';
 import { clientNetworkOf } from './client_address';
@@ -188,7 +189,7 @@ class Connection implements ListenerOwner {
         }
         if (this.caller.uid !== (session?.uid ?? null)) this.module.accounts.leave(this.caller.uid, this);
         this.session = session ? { session, token: message.token! } : null;
-        this.caller = { uid: session?.uid ?? null, host: this.host };
+        this.caller = this.module.callerOf(session?.uid ?? null, this.host);
         this.reply(message.id, { uid: this.caller.uid });
         return;
       }
@@ -247,6 +248,7 @@ class Connection implements ListenerOwner {
       case 'commit': {
         const started = performance.now();
         const caller = this.caller;
+        const runQuery = (q: WireQuery) => store.query(normalizeQuery(q)).map((d) => d.data);
         // the versions a transaction presents are checked only for documents it may read
         for (const r of message.tx?.reads ?? []) {
           const path = checkDocumentPath(r.path);
@@ -260,10 +262,10 @@ class Connection implements ListenerOwner {
           .commitInGroup(message.writes, {
             tx: message.tx,
             owner: this,
-            authorize: (change, reader, micros) => {
-              const context = { read: reader, query: (q: WireQuery) => store.query(normalizeQuery(q)).map((d) => d.data), commitMicros: micros, pictures: this.module.pictures };
-              if (!allowWrite(caller, change, context)) throw denied();
+            authorize: (changes, reader, micros) => {
+              if (!allowCommit(caller, commitView(changes, reader, runQuery, micros, this.module.pictures))) throw denied();
             },
+            followUps: (changes, reader, micros) => commitFollowUps(commitView(changes, reader, runQuery, micros, this.module.pictures)),
           })
           .then(
             (result) => {
@@ -481,6 +483,7 @@ class FirestoreEndpoint implements ServerModule {
   readonly readBudget = new WorkBudget({ count: READ_BUDGET_BYTES, perMs: READ_BUDGET_MS });
   readonly fanoutBudget = new WorkBudget({ count: FANOUT_BUDGET_BYTES, perMs: 1000 });
   readonly pictures: PictureSources;
+  private readonly accountStore: AccountStore;
   draining = false;
   private readonly caps: ConnectionCaps;
   // the library refuses a larger frame (close code 1009) before it is buffered whole or parsed
@@ -493,6 +496,7 @@ class FirestoreEndpoint implements ServerModule {
     this.store = documentStore(ctx);
     this.caps = connectionCapsFor(ctx);
     this.listeners = new Listeners(this.store);
+    this.accountStore = new AccountStore(ctx.sqlite);
     const { defaultProfilePictureUrl, defaultCoverPictureUrl, publicUrl } = ctx.config;
     this.pictures = { defaults: [defaultProfilePictureUrl, defaultCoverPictureUrl], publicHost: publicUrl ? new URL(publicUrl).host : null };
     const sum = (of: (c: Connection) => number) => () => [...this.connections].reduce((total, c) => total + of(c), 0);
@@ -503,6 +507,18 @@ class FirestoreEndpoint implements ServerModule {
     this.heartbeat.unref();
     ctx.events.on('sessionsEnded', this.onSessionsEnded);
     this.stopListening = this.store.onCommit((changes) => this.listeners.dispatch(changes));
+  }
+
+  /** The policy's caller for a signed-in uid (or null); its account is read when a rule asks, so a verification made meanwhile counts. */
+  callerOf(uid: string | null, host: string | null): Caller {
+    return {
+      uid,
+      host,
+      account: () => {
+        const account = uid === null ? null : this.accountStore.byUid(uid);
+        return account && { email: account.email, emailVerified: account.emailVerified };
+      },
+    };
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean {

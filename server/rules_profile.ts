@@ -1,18 +1,13 @@
-// What a user may store in the fields of their users document that other
-// users see: short texts and pictures from our own storage. A picture at a
+// The pictures a user may store where other users see them (profile, cover,
+// gallery, chat messages): pictures from our own storage. A picture at a
 // foreign address would show its owner the address of everyone who looks at
-// the profile. Only the fields a write changes are checked, so a document
-// stored before these limits can still be edited.
+// it.
 import { networkInterfaces } from 'node:os';
 import type { WireData, WireValue } from '../protocol/wire';
 import { STORAGE_BASE } from '../protocol/services_wire';
 import { valuesEqual } from './db/values';
+import { MAX_PHOTOS, MAX_URL } from './rules_bounds';
 
-// lengths in UTF-16 code units, as the app's fields and the hosted rules count them
-export const MAX_THINK = 20;
-export const MAX_DISPLAY_NAME = 20;
-export const MAX_BIO = 100;
-export const MAX_PHOTOS = 100;
 
 export interface PictureSources {
   /** the configured default profile and cover pictures, as the app stores them */
@@ -68,46 +63,13 @@ function isOwnStorageUrl(url: string, callerHost: string | null, sources: Pictur
 
 /** The empty text (no picture), a default picture, or one of our storage download URLs. */
 export function isAllowedPicture(value: WireValue | undefined, callerHost: string | null, sources: PictureSources): boolean {
-  if (typeof value !== 'string') return false;
+  if (typeof value !== 'string' || value.length > MAX_URL) return false;
   return value === '' || sources.defaults.includes(value) || isOwnStorageUrl(value, callerHost, sources);
 }
 
-function textWithin(value: WireValue | undefined, max: number): boolean {
-  return typeof value === 'string' && value.length <= max;
-}
-
-function photosAllowed(before: WireData | null, photos: WireValue | undefined, callerHost: string | null, sources: PictureSources): boolean {
+export function photosAllowed(before: WireData | null, photos: WireValue | undefined, callerHost: string | null, sources: PictureSources): boolean {
   if (!Array.isArray(photos) || photos.length > MAX_PHOTOS) return false;
   const old = Array.isArray(before?.photos) ? before.photos : [];
   // entries already stored stay; each new one must be a picture of ours
   return photos.every((p) => old.some((o) => valuesEqual(o, p)) || isAllowedPicture(p, callerHost, sources));
-}
-
-/** Whether the changed fields (keys) of the owner's users document keep the limits; a deleted field always does. */
-export function allowedProfileFields(
-  before: WireData | null,
-  after: WireData,
-  keys: readonly string[],
-  callerHost: string | null,
-  sources: PictureSources,
-): boolean {
-  return keys.every((key) => {
-    const value = after[key];
-    if (value === undefined) return true;
-    switch (key) {
-      case 'think':
-        return textWithin(value, MAX_THINK);
-      case 'display_name':
-        return textWithin(value, MAX_DISPLAY_NAME);
-      case 'bio':
-        return textWithin(value, MAX_BIO);
-      case 'photo_url':
-      case 'cover_url':
-        return isAllowedPicture(value, callerHost, sources);
-      case 'photos':
-        return photosAllowed(before, value, callerHost, sources);
-      default:
-        return true;
-    }
-  });
 }

@@ -109,6 +109,16 @@ export class AccountStore {
     return this.byUid(uid)!;
   }
 
+  /**
+   * An account for a uid chosen by the admin API (tests, seeding), with no
+   * usable password; an existing account of that uid is left as it is.
+   */
+  adopt(uid: string, email: string, emailVerified: boolean, now = Date.now()): void {
+    this.db
+      .prepare('INSERT OR IGNORE INTO auth_accounts (uid, email, password_hash, email_verified, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(uid, normalizeEmail(email), '!', emailVerified ? 1 : 0, now);
+  }
+
   markVerified(uid: string): boolean {
     return this.db.prepare('UPDATE auth_accounts SET email_verified = 1 WHERE uid = ?').run(uid).changes === 1;
   }

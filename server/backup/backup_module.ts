@@ -28,6 +28,10 @@ export interface TakenBackup {
 export const backupModule: ModuleFactory = (ctx) => {
   const { backupDir, backupKeep, backupEveryHours, adminToken, dataDir } = ctx.config;
   let running: Promise<TakenBackup> | null = null;
+  let lastSuccessMs = 0;
+  let failures = 0;
+  ctx.metrics.state('pintaro_backup_last_success_seconds', 'When the last backup set was completed (seconds since 1970; 0: none in this run)', () => lastSuccessMs / 1000);
+  ctx.metrics.state('pintaro_backup_failures', 'Backups that failed in this run', () => failures);
 
   const prune = () => {
     const sets = readdirSync(backupDir).filter((name) => SET_NAME.test(name)).sort();
@@ -43,10 +47,12 @@ export const backupModule: ModuleFactory = (ctx) => {
       const folder = join(backupDir, name);
       renameSync(partial, folder);
       prune();
+      lastSuccessMs = Date.now();
       ctx.log(`Backup taken into ${folder}: ${describeSummary(summary)}`);
       return { folder, summary };
     } catch (error) {
       rmSync(partial, { recursive: true, force: true });
+      failures++;
       ctx.log(`A backup failed: ${(error as Error).message}`, 'error');
       throw error;
     }

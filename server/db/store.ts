@@ -81,8 +81,16 @@ export interface CommittedChange extends Change {
 }
 
 export interface CommitOptions {
-  /** throws (permission-denied) to refuse the whole commit; sees the state before it */
-  authorize?: (change: Change, read: DocumentReader, commitMicros: number) => void;
+  /**
+   * throws (permission-denied) to refuse the whole commit; judges all of its
+   * changes together, with `read` giving the state before it
+   */
+  authorize?: (changes: readonly Change[], read: DocumentReader, commitMicros: number) => void;
+  /**
+   * the backend's own writes that an authorized commit entails (they pass no
+   * policy), applied in the same transaction after the client's writes
+   */
+  followUps?: (changes: readonly Change[], read: DocumentReader, commitMicros: number) => readonly WireWrite[];
   /** a transaction's commit: what it read, at which versions */
   tx?: WireTransaction & { reads: readonly { path: string; version: number | null }[] };
   /** who commits (the connection); a transaction's locks are its owner's */
@@ -352,32 +360,35 @@ export class DocumentStore {
     // updates of missing documents fail with not-found only after the policy allowed them,
     // so a refused caller learns nothing about what exists
     const missing: string[] = [];
-    for (const write of writes) {
-      const path = checkDocumentPath(write.path);
-      let entry = pending.get(path);
-      if (!entry) {
-        const row = this.selectByPath.get(path);
-        const before = row ? (JSON.parse(row.data) as WireData) : null;
-        entry = { row, before, after: before };
-        pending.set(path, entry);
+    const stage = (staged: readonly WireWrite[]) => {
+      for (const write of staged) {
+        const path = checkDocumentPath(write.path);
+        let entry = pending.get(path);
+        if (!entry) {
+          const row = this.selectByPath.get(path);
+          const before = row ? (JSON.parse(row.data) as WireData) : null;
+          entry = { row, before, after: before };
+          pending.set(path, entry);
+        }
+        if (write.op === 'update') {
+          if (!entry.after) missing.push(path);
+          entry.after = applyUpdate(entry.after ?? {}, write.data, commitTime);
+        } else {
+          entry.after = applySet(entry.after, write.data, write.merge ?? false, commitTime);
+        }
+        if (documentSize(path, entry.after) > MAX_DOCUMENT_BYTES) {
+          throw new DbError('invalid-argument', `The document ${path} would exceed the maximum size of ${MAX_DOCUMENT_BYTES} bytes`);
+        }
       }
-      if (write.op === 'update') {
-        if (!entry.after) missing.push(path);
-        entry.after = applyUpdate(entry.after ?? {}, write.data, commitTime);
-      } else {
-        entry.after = applySet(entry.after, write.data, write.merge ?? false, commitTime);
-      }
-      if (documentSize(path, entry.after) > MAX_DOCUMENT_BYTES) {
-        throw new DbError('invalid-argument', `The document ${path} would exceed the maximum size of ${MAX_DOCUMENT_BYTES} bytes`);
-      }
-    }
-    const result = [...pending].map(([path, e]) => ({ path, before: e.before, after: e.after }));
+    };
+    const changesSoFar = () => [...pending].map(([path, e]) => ({ path, before: e.before, after: e.after }));
+    stage(writes);
+    const read: DocumentReader = (p) => this.get(p)?.data ?? null;
+    if (options.authorize) options.authorize(changesSoFar(), read, commitMicros);
+    if (missing.length === 0 && options.followUps) stage(options.followUps(changesSoFar(), read, commitMicros));
+    const result = changesSoFar();
     // counted before anything is written, so an oversized document costs no index writes
     const entries = [...pending].map(([path, e]) => indexEntries(e.after as WireData, path));
-    if (options.authorize) {
-      const read: DocumentReader = (p) => this.get(p)?.data ?? null;
-      for (const change of result) options.authorize(change, read, commitMicros);
-    }
     if (missing.length > 0) throw new DbError('not-found', `No document to update: ${missing[0]}`);
     return result.map((change, i) => {
       const row = pending.get(change.path)!.row;

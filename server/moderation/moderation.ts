@@ -40,6 +40,8 @@ export interface ModeratedUser {
   readonly pictures: number;
   /** distinct reporters within the restriction window */
   readonly recentReporters: number;
+  /** reports set aside by lifted restrictions */
+  readonly liftedReports: number;
   readonly reports: Report[];
 }
 
@@ -210,6 +212,7 @@ export class Moderation {
       status: text(doc.think),
       pictures: photos,
       recentReporters: recent.size,
+      liftedReports: (this.db.prepare('SELECT count(*) AS n FROM moderation_lifted_reports WHERE jelentett = ?').get(uid) as { n: number }).n,
       reports,
     };
   }

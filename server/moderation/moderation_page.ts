@@ -63,6 +63,7 @@ function userCard(user: ModeratedUser, csrf: string): string {
   const reports = user.reports.length
     ? `<table><thead><tr><th>Dátum</th><th>Jelentő</th><th>Üzenet</th></tr></thead><tbody>${rows}</tbody></table>`
     : '<p class="muted">Nincs jelentés.</p>';
+  const lifted = user.liftedReports > 0 ? `<p class="muted">Feloldott korlátozások miatt félretett jelentések: ${user.liftedReports}</p>` : '';
   const actions = [
     user.restricted || user.recentReporters > 0 ? actionForm(csrf, user.uid, 'lift-restriction') : '',
     user.disabled ? actionForm(csrf, user.uid, 'enable') : actionForm(csrf, user.uid, 'disable', 'danger'),
@@ -74,6 +75,7 @@ function userCard(user: ModeratedUser, csrf: string): string {
 <p class="muted">${escapeHtml(user.email ?? 'nincs fiók')} · azonosító: ${escapeHtml(user.uid)}</p>
 <p>Jelentők az elmúlt 7 napban: <strong>${user.recentReporters}</strong> · Galéria: ${user.pictures} kép${user.status ? ` · Állapotszöveg: „${escapeHtml(user.status)}”` : ''}</p>
 ${reports}
+${lifted}
 <div class="actions">${actions}</div>
 </section>`;
 }

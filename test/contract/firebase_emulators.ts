@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { describe, it } from 'vitest';
 import type { Persistence } from 'firebase/auth';
 import { connectFirebase, type EmulatorHost, type FirebaseConnection } from '../../src/platform/firebase/index';
+import type { TestAccount } from './firestore_contract';
 
 export const PROJECT_ID = 'demo-pintaro';
 
@@ -62,10 +63,13 @@ export class EmulatorApps {
    * A new app. With `as`, the Firestore emulator sees that identity (a uid, or
    * "owner" for rule-free fixtures) and the Authentication emulator is not used.
    */
-  connect(options: { projectId?: string; authPersistence?: Persistence; as?: string | null } = {}): FirebaseConnection {
+  connect(options: { projectId?: string; authPersistence?: Persistence; as?: string | null; account?: TestAccount } = {}): FirebaseConnection {
     const projectId = options.projectId ?? PROJECT_ID;
     const mocked = options.as !== undefined;
-    const mockUserToken = options.as === 'owner' ? ('owner' as const) : options.as ? { sub: options.as } : undefined;
+    // without an account given, a mocked identity is a verified account's, as an admin session is on the local server
+    const account = options.account ?? { email: `${options.as}@example.com`, emailVerified: true };
+    const mockUserToken =
+      options.as === 'owner' ? ('owner' as const) : options.as ? { sub: options.as, email: account.email, email_verified: account.emailVerified } : undefined;
     const connection = connectFirebase(
       { apiKey: 'fake-api-key', authDomain: `${projectId}.firebaseapp.com`, projectId, storageBucket: `${projectId}.appspot.com`, messagingSenderId: '0', appId: `1:0:web:${projectId}`, vapidKey: '' },
       {

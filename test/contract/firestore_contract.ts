@@ -34,11 +34,22 @@ import {
 } from '../../src/platform/firestore';
 import type { FirestoreAdapter } from '../../src/platform/firestore_adapter';
 
+export interface TestAccount {
+  readonly email: string;
+  readonly emailVerified: boolean;
+}
+
 export interface FirestoreContractEnv {
-  /** installs, as the port's adapter, a client signed in as uid (null: signed out) */
-  actAs(uid: string | null): Promise<void>;
-  /** a further client signed in as uid, for concurrency cases */
-  openClient(uid: string): Promise<FirestoreAdapter>;
+  /**
+   * installs, as the port's adapter, a client signed in as uid (null: signed
+   * out); with an account, the backend knows that address and whether it is
+   * verified, else it treats the session as a verified account's
+   */
+  actAs(uid: string | null, account?: TestAccount): Promise<void>;
+  /** installs a client that the security policy does not bind (the data contract's own documents) */
+  actAsOwner(): Promise<void>;
+  /** a further client that the policy does not bind, for concurrency cases (the policy would answer their contention first) */
+  openClient(): Promise<FirestoreAdapter>;
   /** fixtures and checks that bypass the security policy */
   readonly admin: {
     set(path: string, data: DocumentData): Promise<void>;
@@ -108,10 +119,10 @@ export function firestoreContract(name: string, makeEnv: () => Promise<Firestore
       await env?.teardown();
     });
 
-    /** signs in as a fresh user and answers the uid and that user's document */
+    /** a fresh users document to write as the data contract likes, through a client the policy does not bind */
     async function freshUser(label: string) {
       const uid = freshUid(label);
-      await env.actAs(uid);
+      await env.actAsOwner();
       return { uid, ref: doc(db, 'users', uid) };
     }
 
@@ -399,7 +410,7 @@ export function firestoreContract(name: string, makeEnv: () => Promise<Firestore
         const path = `users/${uid}/statistic/s`;
         await env.admin.set(path, { check_in_count: 0, uid });
         const ref = new DocumentReference(path);
-        const clients = [await env.openClient(uid), await env.openClient(uid)];
+        const clients = [await env.openClient(), await env.openClient()];
         await Promise.all(
           clients.map(async (client) => {
             for (let i = 0; i < 100; i++) {

@@ -13,8 +13,9 @@ import { createLocalFirestore, type LocalFirestore } from '../../src/platform/lo
 import { encodeData, decodeData } from '../../src/platform/local/firestore_codec';
 import { LocalSession, memoryTokenStore } from '../../src/platform/local/session';
 import type { WireData } from '../../protocol/wire';
+import { POLICY_FREE_UID } from '../../server/rules';
 import type { DocumentData } from '../../src/platform/firestore';
-import type { FirestoreContractEnv } from './firestore_contract';
+import type { FirestoreContractEnv, TestAccount } from './firestore_contract';
 
 export interface LocalFirestoreEnv extends FirestoreContractEnv {
   readonly url: string;
@@ -22,8 +23,8 @@ export interface LocalFirestoreEnv extends FirestoreContractEnv {
   readonly logs: string[];
   server(): RunningServer;
   /** a client signed in as uid (null: signed out), not installed as the port's adapter */
-  client(uid: string | null): Promise<LocalFirestore>;
-  sessionToken(uid: string): Promise<string>;
+  client(uid: string | null, account?: TestAccount): Promise<LocalFirestore>;
+  sessionToken(uid: string, account?: TestAccount): Promise<string>;
 }
 
 export async function startLocalFirestoreEnv(): Promise<LocalFirestoreEnv> {
@@ -49,12 +50,12 @@ export async function startLocalFirestoreEnv(): Promise<LocalFirestoreEnv> {
     return json;
   };
 
-  const sessionToken = async (uid: string) => (await admin('POST', '/__/admin/sessions', { uid })).token as string;
+  const sessionToken = async (uid: string, account?: TestAccount) => (await admin('POST', '/__/admin/sessions', { uid, account })).token as string;
 
   let acting: LocalFirestore | null = null;
-  const client = async (uid: string | null) => {
+  const client = async (uid: string | null, account?: TestAccount) => {
     const tokenStore = memoryTokenStore();
-    if (uid) tokenStore.save(await sessionToken(uid));
+    if (uid) tokenStore.save(await sessionToken(uid, account));
     const firestore = createLocalFirestore({ baseUrl: url, tokenStore, webSocket: WebSocket as unknown as typeof globalThis.WebSocket }, new LocalSession(tokenStore));
     clients.push(firestore);
     return firestore;
@@ -68,14 +69,19 @@ export async function startLocalFirestoreEnv(): Promise<LocalFirestoreEnv> {
     client,
     sessionToken,
     pictureUrl: (storagePath) => `${url}/__/storage/o/${encodeURIComponent(storagePath)}?alt=media&token=6f1c2a`,
-    async actAs(uid) {
-      // the client acted as before is done with, as an app that signs in again drops its old connection
+    async actAsOwner() {
       acting?.terminate();
-      acting = await client(uid);
+      acting = await client(POLICY_FREE_UID);
       installAdapters({ kind: 'local', firestore: acting } as unknown as Adapters);
     },
-    async openClient(uid) {
-      return client(uid);
+    async actAs(uid, account) {
+      // the client acted as before is done with, as an app that signs in again drops its old connection
+      acting?.terminate();
+      acting = await client(uid, account);
+      installAdapters({ kind: 'local', firestore: acting } as unknown as Adapters);
+    },
+    async openClient() {
+      return client(POLICY_FREE_UID);
     },
     admin: {
       async set(path: string, data: DocumentData) {

@@ -2,4 +2,4 @@
 import { rulesContract } from './rules_contract';
 import { startLocalFirestoreEnv } from './firestore_local_env';
 
-rulesContract('local', startLocalFirestoreEnv);
+rulesContract('local', startLocalFirestoreEnv, { countsAndListWalks: true });

@@ -55,25 +55,26 @@ describe('upgradeCheckIn', () => {
 });
 
 describe('upgradeVisit', () => {
-  it('counts every one of many concurrent visits and keeps one entry for the visitor', async () => {
+  it('counts many concurrent openings by one visitor once and keeps one entry for her', async () => {
     const { id, statPath } = await userWithStatistic();
     const visitor = fresh('eager');
     await env.actAs(visitor);
     await Promise.all(Array.from({ length: 10 }, () => upgradeVisit(id, userRef(visitor))));
     const stat = await env.get(statPath);
-    expect(stat?.profile_visit).toBe(10);
+    expect(stat?.profile_visit).toBe(1);
     expect((stat?.users as { uid: DocumentReference }[]).map((v) => v.uid.path)).toEqual([`users/${visitor}`]);
   });
 
-  it('keeps one entry per visitor, in first-visit order, with the latest time', async () => {
+  it('keeps one entry per visitor, in first-visit order, with the latest time, and counts an opening again after a minute', async () => {
     const { id, statPath } = await userWithStatistic();
     const [first, second] = [fresh('first'), fresh('second')];
-    const t0 = Date.now();
+    // device clocks a few minutes behind, which the server takes; the first visitor comes back three minutes later
+    const t0 = Date.now() - 3 * 60_000;
     vi.useFakeTimers({ toFake: ['Date'] });
     for (const [visitor, at] of [
       [first, t0],
       [second, t0 + 1000],
-      [first, t0 + 2000],
+      [first, t0 + 3 * 60_000],
     ] as const) {
       vi.setSystemTime(at);
       await env.actAs(visitor);
@@ -82,7 +83,7 @@ describe('upgradeVisit', () => {
     const stat = await env.get(statPath);
     expect(stat?.profile_visit).toBe(3);
     expect(stat?.users).toEqual([
-      { uid: userRef(first), date: Timestamp.fromMillis(t0 + 2000) },
+      { uid: userRef(first), date: Timestamp.fromMillis(t0 + 3 * 60_000) },
       { uid: userRef(second), date: Timestamp.fromMillis(t0 + 1000) },
     ]);
   });

@@ -61,7 +61,10 @@ async function seed(users: Record<string, DocumentData>): Promise<Record<string,
 
 async function me(fields: DocumentData = {}): Promise<string> {
   const id = `me${++seq}`;
-  await env.set(`users/${id}`, { display_name: 'Én', exists: true, latitude: 0, longitude: 0, korlatozva: false, location_allowed: true, ...fields });
+  // as registration leaves it
+  await env.set(`users/${id}`, {
+    display_name: 'Én', photo_url: '', think: '', exists: true, justhere: false, radius: 10_000, latitude: 0, longitude: 0, korlatozva: false, location_allowed: true, ...fields,
+  });
   await env.actAs(id);
   return id;
 }

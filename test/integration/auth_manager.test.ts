@@ -43,14 +43,15 @@ describe('account creation and sign-in', () => {
     expect(currentUserRecord()?.reference.path).toBe(`users/${uid}`);
     expect(currentUserRecord()?.email).toBe(email);
 
-    await updateDoc(userDoc(uid), { email: 'changed@example.com' });
+    // the stored document, not the account, is the record: an emptied address stays empty
+    await updateDoc(userDoc(uid), { email: '' });
     await authManager.signOut();
     const again = await authManager.signInWithEmail(snack, email, PASSWORD);
     expect(again?.uid).toBe(uid);
     const after = (await getDoc(userDoc(uid))).data()!;
-    expect(after.email).toBe('changed@example.com');
+    expect(after.email).toBe('');
     expect((after.created_time as Timestamp).toMillis()).toBe(createdMs);
-    expect(currentUserRecord()?.email).toBe('changed@example.com');
+    expect(currentUserRecord()?.email).toBe('');
   });
 
   it('trims the address but passes the password exactly as typed', async () => {
@@ -99,7 +100,7 @@ describe('current user accessors', () => {
     const user = await authManager.createAccountWithEmail(recordingSnackBar(), email, PASSWORD);
     followAccount();
     expect(currentUserEmail()).toBe(email);
-    await updateDoc(userDoc(user!.uid!), { email: null });
+    await updateDoc(userDoc(user!.uid!), { email: '' });
     await authManager.signOut();
     await authManager.signInWithEmail(recordingSnackBar(), email, PASSWORD);
     expect(currentUserEmail()).toBe('');

@@ -28,8 +28,10 @@ async function signIn(ref: DocumentReference): Promise<void> {
 
 async function person(id = `u${++seq}`): Promise<UsersRecord> {
   const ref = userRef(id);
-  await env.set(ref.path, { exists: true, display_name: id });
-  return UsersRecord.getDocumentFromData({ exists: true, display_name: id }, ref);
+  // reachable by chat: people who accept no new messages are not
+  const data = { exists: true, display_name: id, messages_allowed: true };
+  await env.set(ref.path, data);
+  return UsersRecord.getDocumentFromData(data, ref);
 }
 
 const firstInfo = (other?: UsersRecord, chat?: DocumentReference) => firstValueFrom(manager.getChatInfo(other, chat));

@@ -68,12 +68,14 @@ describe('an open conversation', () => {
   });
 
   it.each([
-    ['a picture without text', { image: 'https://kep.example/a.png' }, 'Sent an image'],
-    ['neither text nor picture', {}, ''],
-  ])('sends %s with the last message "%s"', async (_, content, lastMessage) => {
+    ['a picture without text', true, 'Sent an image'],
+    ['neither text nor picture', false, ''],
+  ])('sends %s with the last message "%s"', async (_, picture, lastMessage) => {
     const f = await conversation();
     const { state } = open(f.chat);
-    await state.sendMessage(state.newMessageReference(), content);
+    // a picture from our own storage, as the upload answers it
+    const image = `${env.backend.url}/__/storage/o/${encodeURIComponent(`users/${f.me.id}/uploads/a.png`)}?alt=media&token=t1`;
+    await state.sendMessage(state.newMessageReference(), picture ? { image } : {});
     expect((await env.get(f.chat.path))?.last_message).toBe(lastMessage);
   });
 

@@ -20,7 +20,10 @@ let me: DocumentReference;
 beforeAll(async () => {
   env = await startActionsEnv();
   env.actAnonymously();
-  const { user } = await createUserWithEmailAndPassword(getAuth(), uniqueEmail('profile'), 'titkos-jelszo');
+  const email = uniqueEmail('profile');
+  const { user } = await createUserWithEmailAndPassword(getAuth(), email, 'titkos-jelszo');
+  // other people's documents are read by verified accounts
+  await env.backend.admin('/__/admin/auth/verifyEmail', { email });
   me = doc(UsersRecord.collection, user.uid);
   await setDoc(me, { uid: user.uid, display_name: 'Néző', blocked_users: [], exists: true });
   setCurrentAuthUser(PintaroFirebaseUser.fromFirebaseUser(getAuth().currentUser));
@@ -61,12 +64,16 @@ describe('UsersprofileModel', () => {
     debug.mockRestore();
   });
 
-  it('one model records one visit however often it is asked; the next opening records another', async () => {
+  it('one model records one visit however often it is asked; the next opening later records another', async () => {
     const visited = await owner('latogatott-1');
+    // the first opening dates its visit two minutes back, as if it happened then
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() - 2 * 60_000);
     const first = new UsersprofileModel();
     first.recordVisit(visited);
     first.recordVisit(visited);
     await env.eventually(`${visited.path}/statistic/s-latogatott-1`, (stat) => expect(stat?.profile_visit).toBe(1));
+    vi.useRealTimers();
     new UsersprofileModel().recordVisit(visited);
     await env.eventually(`${visited.path}/statistic/s-latogatott-1`, (stat) => expect(stat?.profile_visit).toBe(2));
     await new Promise((resolve) => setTimeout(resolve, 200));

@@ -44,9 +44,12 @@ afterEach(() => vi.restoreAllMocks());
 /** Messages of one chat, newest first. */
 const messagesOf = (chat: DocumentReference) => (q: Query) => query(q, where('chat', '==', chat), orderBy('timestamp', 'desc'));
 
+/** The pair's first chat, as the chat manager opens it: its id is the sorted pair, between two people who accept messages. */
 async function chatOf(a: string, b: string): Promise<DocumentReference> {
-  const chat = doc(ChatsRecord.collection);
-  await setDoc(chat, { ...createChatsRecordData({ userA: userRef(a), userB: userRef(b) }), users: [userRef(a), userRef(b)] });
+  for (const uid of [a, b]) await env.admin.set(`users/${uid}`, { uid, exists: true, messages_allowed: true });
+  const [first, second] = a < b ? [a, b] : [b, a];
+  const chat = doc(ChatsRecord.collection, `${first}_${second}_0`);
+  await setDoc(chat, { ...createChatsRecordData({ userA: userRef(first), userB: userRef(second) }), users: [userRef(first), userRef(second)] });
   return chat;
 }
 
@@ -111,7 +114,7 @@ describe('records written with the create functions', () => {
 
     const chat = await chatOf(a, b);
     const chatRecord = await next(ChatsRecord.getDocument(chat));
-    expect(chatRecord.users.map((u) => u.id)).toEqual([a, b]);
+    expect(chatRecord.users.map((u) => u.id)).toEqual([a, b].sort());
 
     const sent = new Date(1_700_000_000_000);
     await setDoc(doc(ChatMessagesRecord.collection), createChatMessagesRecordData({ user: userRef(a), chat, text: 'Szia!', timestamp: sent }));
@@ -221,7 +224,8 @@ describe('live document reads', () => {
       await vi.waitFor(() => expect(thinks).toEqual(['egy']));
       await updateDoc(userRef(uid), createUsersRecordData({ think: 'kettő' }));
       await vi.waitFor(() => expect(thinks).toEqual(['egy', 'kettő']));
-      await updateDoc(userRef(uid), { radius: 'sok' });
+      // a mistyped field, as stored before the policy checked types
+      await env.admin.set(userRef(uid).path, { think: 'kettő', radius: 'sok' });
       await vi.waitFor(() => expect(String(failure)).toMatch(/radius/));
     } finally {
       subscription.unsubscribe();

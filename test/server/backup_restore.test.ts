@@ -194,6 +194,10 @@ it('takes sets at the configured interval and keeps the newest PINTARO_BACKUP_KE
     await expect.poll(() => sets()[0] !== firstTwo[0], { timeout: 10_000 }).toBe(true);
     expect(sets()).toHaveLength(2);
     expect(readdirSync(backupDir).filter((name) => name.startsWith('.partial-'))).toEqual([]);
+    const figures = await (await fetch(`${backend.url}/__/metrics`)).text();
+    const last = Number(/^pintaro_backup_last_success_seconds (\S+)$/m.exec(figures)?.[1]);
+    expect(Date.now() / 1000 - last).toBeLessThan(5);
+    expect(figures).toMatch(/^pintaro_backup_failures 0$/m);
   } finally {
     await backend.close();
   }

@@ -15,6 +15,7 @@ import { networkOf } from '../../server/network_address';
 import { collect } from '../contract/firestore_contract';
 import { startLocalBackend, type LocalBackend } from '../contract/local_backend';
 import { openRawSocket, type RawSocket } from './raw_socket';
+import { POLICY_FREE_UID } from '../../server/rules';
 
 const MAX_CONNECTIONS = 8;
 const DEADLINE_MS = 300;
@@ -23,16 +24,20 @@ let backend: LocalBackend;
 let victim: LocalFirestore;
 const victimRef = new DocumentReference('users/victim');
 
-async function token(uid: string): Promise<string> {
+/**
+ * A session for uid; without one, a session that the security policy does
+ * not bind: these limits hold for every caller, whatever it may write.
+ */
+async function token(uid = POLICY_FREE_UID): Promise<string> {
   return ((await (await backend.admin('/__/admin/sessions', { uid })).json()) as { token: string }).token;
 }
 
-/** The victim writes its own document and its listener sees the write. */
+/** The victim (an account of its own) writes its own document and its listener sees the write. */
 async function victimStillServed(n: number): Promise<void> {
   const seen = collect<DocumentSnapshot>((next, error) => victim.onDocSnapshot(victimRef, next, error));
   try {
-    await victim.setDoc(victimRef, { uid: 'victim', n }, false);
-    await expect.poll(() => seen.seen.at(-1)?.data()?.n, { timeout: 5000 }).toBe(n);
+    await victim.setDoc(victimRef, { uid: 'victim', radius: n }, false);
+    await expect.poll(() => seen.seen.at(-1)?.data()?.radius, { timeout: 5000 }).toBe(n);
   } finally {
     seen.stop();
   }
@@ -57,7 +62,7 @@ const commit = (path: string, data: unknown) => ({ op: 'commit', writes: [{ op: 
 describe('limits per connection', () => {
   let attacker: RawSocket;
   beforeAll(async () => {
-    attacker = await openRawSocket(backend.url, await token('attacker'));
+    attacker = await openRawSocket(backend.url, await token());
   });
   afterAll(() => attacker.socket.close());
 
@@ -89,7 +94,7 @@ describe('limits per connection', () => {
 
 describe('limits per socket', () => {
   it('closes a frame over the size limit before reading it, and only that connection', async () => {
-    const sender = await openRawSocket(backend.url, await token('big-sender'));
+    const sender = await openRawSocket(backend.url, await token());
     sender.socket.send(JSON.stringify(commit('users/big-sender', { big: 'x'.repeat(3_000_000) })));
     expect(await sender.closed).toBe(1009);
     await victimStillServed(3);
@@ -143,7 +148,7 @@ describe('network of an address', () => {
 
 describe('transaction locks', () => {
   it('are released only by the connection that took them', async () => {
-    const [owner, intruder, younger] = await Promise.all(['lock-owner', 'intruder', 'younger'].map(async (uid) => openRawSocket(backend.url, await token(uid))));
+    const [owner, intruder, younger] = await Promise.all(['lock-owner', 'intruder', 'younger'].map(async () => openRawSocket(backend.url, await token())));
     try {
       expect((await younger.request(commit('users/younger', { n: 0 }))).ok).toBe(true);
       // the owner's first attempt loses a conflict, so its retry locks what it reads

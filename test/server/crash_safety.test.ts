@@ -12,6 +12,7 @@ import { afterAll, expect, it } from 'vitest';
 import { createLocalFirestore } from '../../src/platform/local/firestore';
 import { LocalSession, memoryTokenStore } from '../../src/platform/local/session';
 import { DocumentReference } from '../../src/platform/firestore_refs';
+import { POLICY_FREE_UID } from '../../server/rules';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'pintaro-crash-'));
 let child: ChildProcess | null = null;
@@ -43,7 +44,8 @@ it('keeps every acknowledged write when killed mid-burst', { timeout: 60_000 }, 
   const response = await fetch(`${url}/__/admin/sessions`, {
     method: 'POST',
     headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ uid: 'u' }),
+    // the policy is not this test's subject: a session it does not bind writes the burst
+    body: JSON.stringify({ uid: POLICY_FREE_UID }),
   });
   const { token } = (await response.json()) as { token: string };
   const tokenStore = memoryTokenStore();

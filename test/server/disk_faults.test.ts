@@ -19,6 +19,7 @@ import { appSnackBar } from '../../src/loomwork/snack_bar';
 import { startLocalFirestoreEnv, type LocalFirestoreEnv } from '../contract/firestore_local_env';
 import { startLocalBackend } from '../contract/local_backend';
 import { sampleFile } from '../contract/storage_contract';
+import { POLICY_FREE_UID } from '../../server/rules';
 
 let env: LocalFirestoreEnv;
 let client: LocalFirestore;
@@ -26,7 +27,8 @@ const ref = new DocumentReference('users/teli');
 
 beforeAll(async () => {
   env = await startLocalFirestoreEnv();
-  client = await env.client('teli');
+  // the policy is not this test's subject
+  client = await env.client(POLICY_FREE_UID);
 });
 afterAll(async () => {
   await env.teardown();

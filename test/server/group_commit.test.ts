@@ -36,9 +36,9 @@ describe('group commit', () => {
     let readByLast: unknown;
     const results = await Promise.allSettled([
       store.commitInGroup([{ op: 'set', path: 'users/a', data: { n: 1 } }]),
-      store.commitInGroup([{ op: 'set', path: 'users/b', data: { n: 2 } }, { op: 'set', path: 'users/c', data: { n: 3 } }], { authorize: (change) => change.path === 'users/c' && refuse() }),
+      store.commitInGroup([{ op: 'set', path: 'users/b', data: { n: 2 } }, { op: 'set', path: 'users/c', data: { n: 3 } }], { authorize: (changes) => changes.some((c) => c.path === 'users/c') && refuse() }),
       store.commitInGroup([{ op: 'set', path: 'users/d', data: { n: 4 } }, { op: 'update', path: 'users/missing', data: { n: 5 } }]),
-      store.commitInGroup([{ op: 'update', path: 'users/seen', data: { n: 6 } }], { authorize: (_change, read) => (readByLast = read('users/a')) }),
+      store.commitInGroup([{ op: 'update', path: 'users/seen', data: { n: 6 } }], { authorize: (_changes, read) => (readByLast = read('users/a')) }),
     ]);
     expect(results.map((r) => (r.status === 'fulfilled' ? 'ok' : (r.reason as DbError).code))).toEqual(['ok', 'permission-denied', 'not-found', 'ok']);
     const [first, , , last] = results as PromiseFulfilledResult<{ version: number }>[];
@@ -72,12 +72,12 @@ describe('a connection with a commit waiting for its group', () => {
     const raw = await openRawSocket(env.url, await env.sessionToken('writer'));
     try {
       // both frames go out before any answer: the read must see the write
-      raw.socket.send(JSON.stringify({ id: 100, op: 'commit', writes: [{ op: 'set', path: 'users/writer/statistic/s', data: { uid: 'writer', check_in_count: 1 } }] }));
+      raw.socket.send(JSON.stringify({ id: 100, op: 'commit', writes: [{ op: 'set', path: 'users/writer/statistic/s', data: { uid: 'writer', check_in_count: 0 } }] }));
       raw.socket.send(JSON.stringify({ id: 101, op: 'get', path: 'users/writer/statistic/s' }));
       await expect.poll(() => raw.frames.filter((f) => f.id === 100 || f.id === 101).length).toBe(2);
       const answers = raw.frames.filter((f) => f.id === 100 || f.id === 101);
       expect(answers.map((f) => [f.id, f.ok])).toEqual([[100, true], [101, true]]);
-      expect((answers[1].result as { data: unknown }).data).toEqual({ uid: 'writer', check_in_count: 1 });
+      expect((answers[1].result as { data: unknown }).data).toEqual({ uid: 'writer', check_in_count: 0 });
     } finally {
       raw.socket.close();
       await env.teardown();

@@ -94,8 +94,8 @@ async function legitimateClientServed(): Promise<void> {
   const firestore = firestoreAs(who.token);
   try {
     const ref = new DocumentReference(`users/${who.uid}/statistic/s`);
-    await firestore.setDoc(ref, { uid: who.uid, profile_visit: 1 }, false);
-    expect((await firestore.getDoc(ref, 'server')).data()).toEqual({ uid: who.uid, profile_visit: 1 });
+    await firestore.setDoc(ref, { uid: who.uid, check_in_count: 0 }, false);
+    expect((await firestore.getDoc(ref, 'server')).data()).toEqual({ uid: who.uid, check_in_count: 0 });
   } finally {
     firestore.terminate();
   }
@@ -300,9 +300,14 @@ describe('under concurrent attack', () => {
     const firestore = firestoreAs(attacker.token);
     const large = 'x'.repeat(900 * 1024);
     try {
+      // the policy refuses such padding from a client; documents stored before it (seeded here) can still be this large
+      await expect(firestore.setDoc(new DocumentReference(`users/${attacker.uid}/statistic/s`), { uid: attacker.uid, pad: large }, false)).rejects.toMatchObject({ code: 'permission-denied' });
       await Promise.all([
         (async () => {
-          for (let i = 0; i < 60; i++) await firestore.setDoc(new DocumentReference(`users/${attacker.uid}/statistic/s${i}`), { uid: attacker.uid, pad: large }, false);
+          for (let i = 0; i < 60; i++) {
+            const seeded = await backend.admin('/__/admin/commit', { writes: [{ op: 'set', path: `users/${attacker.uid}/statistic/s${i}`, data: { uid: attacker.uid, pad: large } }] });
+            expect(seeded.ok).toBe(true);
+          }
         })(),
         legitimateClientServed(),
       ]);
@@ -311,12 +316,12 @@ describe('under concurrent attack', () => {
       const legit = await account();
       const reader = firestoreAs(legit.token);
       try {
-        await reader.setDoc(new DocumentReference(`users/${legit.uid}/statistic/s`), { uid: legit.uid, profile_visit: 3 }, false);
+        await reader.setDoc(new DocumentReference(`users/${legit.uid}/statistic/s`), { uid: legit.uid, check_in_count: 0 }, false);
         const [own] = await Promise.all([
           reader.getDocs(new Query({ kind: 'group', collectionId: 'statistic' }, [where('uid', '==', legit.uid), limit(1)]), 'server'),
           legitimateClientServed(),
         ]);
-        expect(own.docs.map((d) => d.data().profile_visit)).toEqual([3]);
+        expect(own.docs.map((d) => d.data().uid)).toEqual([legit.uid]);
       } finally {
         reader.terminate();
       }

@@ -117,6 +117,7 @@ describe('actions', () => {
     expect(store.queryDocuments({ source: { kind: 'collection', path: 'jelentes' }, filters: [{ field: 'jelentett', op: '==', value: referenceValue(`users/${restricted.uid}`) }], orderBy: [] })).toEqual([]);
     const after = await operator.page(`?q=${restricted.uid}`);
     expect(after).toContain('Korlátozott Kata: korlátozás feloldva.');
+    expect(after).toContain('Feloldott korlátozások miatt félretett jelentések: 5');
     expect(after).toMatch(/Olga<\/td><td>korlátozás feloldva<\/td><td>[^<]+<\/td><td>5 reports of the last 7 days set aside/);
   });
 

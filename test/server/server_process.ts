@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { createLocalFirestore, type LocalFirestore } from '../../src/platform/local/firestore';
 import { LocalSession, memoryTokenStore } from '../../src/platform/local/session';
+import { policyFreeUid } from '../../server/rules';
 
 export interface ServerProcess {
   readonly child: ChildProcess;
@@ -59,12 +60,12 @@ export function startServerProcess(env: NodeJS.ProcessEnv): Promise<ServerProces
   });
 }
 
-/** A client of one user (a fresh admin-made session) on the server at url. */
-export async function clientOf(url: string, adminToken: string, uid: string): Promise<LocalFirestore> {
+/** A client (a fresh admin-made session) on the server at url that the security policy does not bind: these tests are about the process. */
+export async function clientOf(url: string, adminToken: string, label: string): Promise<LocalFirestore> {
   const response = await fetch(`${url}/__/admin/sessions`, {
     method: 'POST',
     headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ uid }),
+    body: JSON.stringify({ uid: policyFreeUid(label) }),
   });
   const { token } = (await response.json()) as { token: string };
   const tokenStore = memoryTokenStore();

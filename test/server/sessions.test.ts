@@ -30,7 +30,7 @@ function post(path: string, body: unknown, token?: string) {
 
 const rawSocket = (token: string) => openRawSocket(backend.url, token);
 
-const write = (uid: string, n: number) => ({ op: 'commit', writes: [{ op: 'set', path: `users/${uid}`, data: { uid, n } }] });
+const write = (uid: string, n: number) => ({ op: 'commit', writes: [{ op: 'set', path: `users/${uid}`, data: { uid, radius: n } }] });
 
 async function signIn(email: string, password: string): Promise<{ token: string; uid: string }> {
   const response = await post('/__/auth/signIn', { email, password });
@@ -72,7 +72,7 @@ describe('ending sessions', () => {
     const firestore = createLocalFirestore(options, options.session);
     const hostile = await rawSocket(options.session.current!);
     try {
-      await firestore.setDoc(new DocumentReference(`users/${user.uid}`), { uid: user.uid, n: 0 }, false);
+      await firestore.setDoc(new DocumentReference(`users/${user.uid}`), { uid: user.uid, radius: 0 }, false);
       expect((await hostile.request(write(user.uid, 1))).ok).toBe(true);
       expect(states.at(-1)?.uid).toBe(user.uid);
 

@@ -3,6 +3,7 @@
 // publishing the user's position, the latitude-band query, and the
 // device-side evaluation (see nearby_candidates.ts), nearest first.
 import {
+  DocumentReference,
   doc,
   getDocs,
   getDocsFromServer,
@@ -10,7 +11,7 @@ import {
   updateDoc,
   where,
   type DocumentData,
-  type DocumentReference,
+  type QueryDocumentSnapshot,
   type QuerySnapshot,
 } from '../../platform/firestore';
 import { JelentesRecord } from '../../backend/schema/jelentes_record';
@@ -20,8 +21,12 @@ import type { LatLng } from '../../loomwork/lat_lng';
 import { evaluateCandidates, isNoPosition, searchBox, sortByDistance, type NearbyUser, type Position, type SearchBox } from './nearby_candidates';
 import { reportWindowStart } from './report_window';
 
-/** Reports within the window at which a user is restricted. */
-const RESTRICTING_REPORTS = 5;
+/** Distinct reporters within the window at which a user is restricted: a repeated report by one person counts once. */
+const RESTRICTING_REPORTERS = 5;
+
+function reporterCount(reports: readonly QueryDocumentSnapshot[]): number {
+  return new Set(reports.map((r) => (r.data().jelento instanceof DocumentReference ? (r.data().jelento as DocumentReference).path : ''))).size;
+}
 
 export const SEARCH_RESULT_EMAIL = 'email';
 export const SEARCH_RESULT_SYSTEM_LOCATION = 'systemlocation';
@@ -108,7 +113,7 @@ export async function getLocationPermissionStatus(
   const reportsAnswer = await (started?.reports ?? reportRead(userRef));
   if ('error' in reportsAnswer) throw reportsAnswer.error;
   const reports = reportsAnswer.docs;
-  if (reports.size >= RESTRICTING_REPORTS) {
+  if (reporterCount(reports.docs) >= RESTRICTING_REPORTERS) {
     writeWithoutWaiting(ownDoc, { latitude: 0.0, longitude: 0.0, korlatozva: true, location_allowed: false });
     return [];
   }

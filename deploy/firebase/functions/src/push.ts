@@ -9,7 +9,7 @@ import { Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { sendToUsers, type PushContent, type PushSender, type SendOptions, type SendReport } from './sending';
 import { DELIVERY_WINDOW_MS, MAX_DELIVERIES, ONE_USER_PATH, REPORT_RECENCY_MS, hasNoticeContent, isParameterObject } from './report_notice';
 
-/** who was sent what lately: {deliveries: [{at, report}]} per sender uid */
+/** who was sent what lately: {deliveries: [{at, report, recipient}]} per sender uid */
 export const SENDERS_COLLECTION = 'push_senders';
 
 export interface DeliveryReport extends SendReport {
@@ -40,12 +40,17 @@ export function reportNoticeOf(request: Record<string, unknown>): ReportNotice |
 interface Delivery {
   at: Timestamp;
   report: string;
+  /** the recipient's uid (absent in deliveries recorded before it was kept) */
+  recipient?: string;
 }
 
 /**
  * Records the delivery and answers true when the notice may go out: a report
  * of its sender about its recipient from the last REPORT_RECENCY_MS that no
- * earlier delivery used, and fewer than MAX_DELIVERIES in the last minute.
+ * earlier delivery used, no earlier notice to that recipient in that time
+ * (duplicate reports of one commit stand until the tally deletes them, and
+ * one report gives one notice), and fewer than MAX_DELIVERIES in the last
+ * minute.
  */
 export async function admitReportNotice(db: Firestore, notice: ReportNotice, nowMs = Date.now()): Promise<boolean> {
   const senderRef = db.collection(SENDERS_COLLECTION).doc(notice.senderUid);
@@ -58,9 +63,10 @@ export async function admitReportNotice(db: Firestore, notice: ReportNotice, now
     const [sender, found] = [await tx.get(senderRef), await tx.get(reports)];
     const recent = ((sender.get('deliveries') ?? []) as Delivery[]).filter((d) => d.at.toMillis() > nowMs - REPORT_RECENCY_MS);
     if (recent.filter((d) => d.at.toMillis() > nowMs - DELIVERY_WINDOW_MS).length >= MAX_DELIVERIES) return false;
+    if (recent.some((d) => d.recipient === notice.recipientUid)) return false;
     const report = found.docs.find((r) => !recent.some((d) => d.report === r.id));
     if (!report) return false;
-    tx.set(senderRef, { deliveries: [...recent, { at: Timestamp.fromMillis(nowMs), report: report.id }] });
+    tx.set(senderRef, { deliveries: [...recent, { at: Timestamp.fromMillis(nowMs), report: report.id, recipient: notice.recipientUid }] });
     return true;
   });
 }

@@ -241,6 +241,17 @@ describe.skipIf(!emulator)('token storage and delivery (Firestore emulator)', ()
     expect(service.sent).toEqual([]);
   });
 
+  it('delivers one notice for duplicate reports that one commit left standing', async () => {
+    const [reporter, anna] = [uid('reporter'), uid('anna')];
+    await register(anna, `ok-${anna}`);
+    await report(reporter, anna);
+    await report(reporter, anna);
+    const service = fakeService();
+    const delivered = [];
+    for (let i = 0; i < 2; i++) delivered.push((await deliverPushRequest(db, service, noticeFrom(db, reporter, anna))).delivered);
+    expect(delivered).toEqual([true, false]);
+  });
+
   it("delivers each report's notice once, and to a sender at most 5 a minute", async () => {
     const reporter = uid('reporter');
     const users = Array.from({ length: 6 }, (_, i) => uid(`u${i}`));
@@ -287,5 +298,30 @@ describe.skipIf(!emulator)('report tally (Firestore emulator)', () => {
     const tally = (await db.collection(TALLIES_COLLECTION).doc(anna).get()).data()!;
     expect((tally.dates as Timestamp[]).map((d) => d.toMillis())).toEqual([now - 2 * DAY_MS, now]);
     expect(Object.keys(tally.reporters).sort()).toEqual([bela, cecil].sort());
+  });
+
+  it('keeps one of the reports that one commit made together, all with the same time', async () => {
+    const [anna, bela] = [uid('anna'), uid('bela')];
+    const date = Timestamp.now();
+    const data = { jelento: db.doc(`users/${bela}`), jelentett: db.doc(`users/${anna}`), uzenet: '', date };
+    const batch = db.batch();
+    const refs = Array.from({ length: 5 }, () => db.collection('jelentes').doc());
+    for (const ref of refs) batch.set(ref, data);
+    await batch.commit();
+    const outcomes = [];
+    for (const ref of refs) outcomes.push(await countReport(db, ref, data));
+    expect(outcomes).toEqual(['counted', 'duplicate-deleted', 'duplicate-deleted', 'duplicate-deleted', 'duplicate-deleted']);
+    expect((await Promise.all(refs.map((r) => r.get()))).map((d) => d.exists)).toEqual([true, false, false, false, false]);
+    // a retried trigger of the one kept still finds it counted
+    expect(await countReport(db, refs[0], data)).toBe('already-counted');
+  });
+
+  it("hides the reported user when the fifth distinct reporter's report is counted", async () => {
+    const anna = uid('anna');
+    await db.doc(`users/${anna}`).set({ uid: anna, exists: true, latitude: 47.5, longitude: 19.05, location_allowed: true, korlatozva: false });
+    const outcomes = [];
+    for (let i = 0; i < 5; i++) outcomes.push((await file(uid(`reporter${i}`), anna, Date.now() - i * 1000)).outcome);
+    expect(outcomes).toEqual(['counted', 'counted', 'counted', 'counted', 'counted-and-restricted']);
+    expect((await db.doc(`users/${anna}`).get()).data()).toMatchObject({ latitude: 0, longitude: 0, location_allowed: false, korlatozva: true });
   });
 });
