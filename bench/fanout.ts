@@ -82,9 +82,9 @@ class Crowd {
   /** One round of writes; answers its figures. */
   async round(writers: Writer[]): Promise<{ p50: number; p95: number; missed: number; expected: number; bytesPerWrite: number; bytesPerDelivery: number; refused: Record<string, number> }> {
     const going = this.listenWorkers.map((w) => answer<string>(w));
-    this.listenWorkers.forEach((w) => w.send({ go: ROUND_SECONDS }));
+    this.listenWorkers.forEach((w) => w.send({ go: ROUND_SECONDS, graceMs: LATE_MS }));
     await Promise.all(going);
-    const written = await Promise.all(this.writeWorkers.map((w) => { const done = answer<WriteFigures>(w); w.send({ go: ROUND_SECONDS }); return done; }));
+    const written = await Promise.all(this.writeWorkers.map((w) => { const done = answer<WriteFigures>(w); w.send({ go: ROUND_SECONDS, graceMs: LATE_MS }); return done; }));
     await new Promise((r) => setTimeout(r, LATE_MS + 500));
     const heard = await Promise.all(this.listenWorkers.map((w) => { const done = answer<ListenFigures>(w); w.send({ collect: true }); return done; }));
     const start = new Map(writers.map((w) => [w.uid, w.latitude]));
@@ -253,6 +253,8 @@ export async function fanout(): Promise<void> {
       const theirP95 = median(theirRounds.map((r) => r.p95));
       report('fanout_emulator_receipt_p95_ms', theirP95, 'ms');
       report('fanout_emulator_missed', theirRounds.reduce((n, r) => n + r.missed, 0), `of ${theirRounds.reduce((n, r) => n + r.expected, 0)} deliveries`, 0);
+      const theirRefused = theirRounds.flatMap((r) => Object.entries(r.refused));
+      if (theirRefused.length > 0) console.log(`# emulator writes refused or unanswered within the round by code: ${theirRefused.map(([code, n]) => `${code} ${n}`).join(', ')}`);
       report('fanout_vs_emulator', theirP95 / p95, 'x');
     } else {
       console.log('fanout_vs_emulator skipped: no Cloud Firestore emulator (needs gcloud with its Firestore emulator and Java)');

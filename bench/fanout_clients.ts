@@ -153,7 +153,7 @@ async function writers(task: WriteTask): Promise<Writing[]> {
 /** writes made so far by each writer, over the rounds */
 const made = new Map<string, number>();
 
-async function write(task: WriteTask, clients: Writing[], seconds: number): Promise<WriteFigures> {
+async function write(task: WriteTask, clients: Writing[], seconds: number, graceMs: number): Promise<WriteFigures> {
   const acknowledged: string[] = [];
   const refused: Record<string, number> = {};
   const ends = performance.now() + seconds * 1000;
@@ -166,13 +166,20 @@ async function write(task: WriteTask, clients: Writing[], seconds: number): Prom
         made.set(writer.uid, n + 1);
         const started = performance.now();
         const latitude = writeLatitude(writer, n);
+        // a write not answered by the round's end and its grace counts as timed out, and the round ends without it
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const deadline = new Promise<'timeout'>((resolve) => (timer = setTimeout(() => resolve('timeout'), Math.max(0, ends + graceMs - performance.now()))));
         try {
-          await clients[i].update({ latitude, longitude: writer.longitude });
-          acknowledged.push(writeKey(writer.uid, latitude));
+          const answer = await Promise.race([clients[i].update({ latitude, longitude: writer.longitude }).then(() => 'ok' as const), deadline]);
+          if (answer === 'ok') acknowledged.push(writeKey(writer.uid, latitude));
+          else refused.timeout = (refused.timeout ?? 0) + 1;
         } catch (error) {
           const code = (error as { code?: string }).code ?? String(error);
           refused[code] = (refused[code] ?? 0) + 1;
+        } finally {
+          clearTimeout(timer);
         }
+        if (performance.now() >= ends + graceMs) break;
         await new Promise((r) => setTimeout(r, Math.max(0, 1000 - (performance.now() - started))));
       }
     }),
@@ -184,7 +191,7 @@ async function write(task: WriteTask, clients: Writing[], seconds: number): Prom
 let listening: Awaited<ReturnType<typeof listen>> | null = null;
 let writing: Writing[] = [];
 let task: ListenTask | WriteTask;
-process.on('message', (message: { task: ListenTask | WriteTask } | { go: number } | { collect: true }) => {
+process.on('message', (message: { task: ListenTask | WriteTask } | { go: number; graceMs: number } | { collect: true }) => {
   void (async () => {
     if ('task' in message) {
       task = message.task;
@@ -197,7 +204,7 @@ process.on('message', (message: { task: ListenTask | WriteTask } | { go: number 
       }
     } else if ('go' in message) {
       if (task.role === 'write') {
-        process.send!(await write(task, writing, message.go));
+        process.send!(await write(task, writing, message.go, message.graceMs));
         return;
       }
       listening?.reset();
