@@ -204,8 +204,9 @@ const ATTACKS: Attack[] = [
     async start(server) {
       const uid = `nagy-${Date.now()}`;
       const client = firestoreAs(server, await sessionOf(server, uid), attackerNetwork());
+      // stored large past the policy (the admin API), as a flood of other accounts' documents would be
       const pad = 'x'.repeat(900 * 1024);
-      for (let i = 0; i < 60; i++) await client.setDoc(new DocumentReference(`users/${uid}/statistic/s${i}`), { uid, pad }, false);
+      for (let i = 0; i < 60; i++) await server.admin('/__/admin/commit', { writes: [{ op: 'set', path: `users/${uid}/statistic/s${i}`, data: { uid, pad } }] });
       // the whole collection group, asked for over and over
       const stop = loop(2, () => client.getDocs(new Query({ kind: 'group', collectionId: 'statistic' }), 'server'));
       return async () => {
@@ -222,12 +223,13 @@ const ATTACKS: Attack[] = [
       const network = attackerNetwork();
       const clients = Array.from({ length: 10 }, () => firestoreAs(server, token, network));
       const ref = new DocumentReference(`users/${uid}/statistic/s`);
-      await clients[0].setDoc(ref, { uid, n: 0 }, false);
-      // 10 connections of one account, 30 listeners each on its document, and a write every few ms
+      // a statistic stored large, then check-ins on it as fast as they go: the writes the policy lets its owner make
+      await server.admin('/__/admin/commit', { writes: [{ op: 'set', path: ref.path, data: { uid, check_in_count: 0, pad: 'y'.repeat(20_000) } }] });
+      // 10 connections of one account, as many listeners each on its document as the server takes
       const unsubscribes = clients.flatMap((c) => Array.from({ length: 30 }, () => c.onDocSnapshot(ref, () => {}, () => {})));
       let n = 0;
       const stop = loop(1, async () => {
-        await clients[0].setDoc(ref, { uid, n: ++n, pad: 'y'.repeat(20_000) }, false);
+        await clients[0].updateDoc(ref, { check_in_count: ++n });
         await new Promise((r) => setTimeout(r, 5));
       });
       return async () => {
