@@ -5,7 +5,9 @@
 // signin_race_checked: how many of 150 parallel wrong guesses for one account
 // reached the password hash (the production hash). Goal <= 5.
 // The attackers connect from other loopback addresses (other networks) than
-// the legitimate client, as they would from the internet.
+// the legitimate client, as they would from the internet; the legitimate
+// client runs in a process of its own (bench/hostile_probe.ts).
+import { spawn } from 'node:child_process';
 import { request, type ClientRequest } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,7 +20,6 @@ import { MESSAGING_SOCKET_PATH } from '../protocol/services_wire';
 import { FIRESTORE_WS_PATH } from '../protocol/wire';
 import { percentile, report, spawnBenchServer, type SpawnedServer } from './backend_fixture';
 
-const SAMPLES = 150;
 const PASSWORD = 'bench-jelszo-123';
 
 let nextNetwork = 1 << 16;
@@ -67,20 +68,14 @@ function openSocket(server: SpawnedServer, path: string, network: string): Promi
   });
 }
 
-/** The legitimate client's p95 (ms) over SAMPLES transactions on its own statistic document. */
-async function legitimateP95(client: LocalFirestore, path: string): Promise<number> {
-  const ref = new DocumentReference(path);
-  const latencies: number[] = [];
-  for (let i = 0; i < SAMPLES; i++) {
-    const started = performance.now();
-    await client.runTransaction(async (tx) => {
-      const snap = await tx.get(ref);
-      tx.update(ref, { check_in_count: ((snap.data()?.check_in_count as number) ?? 0) + 1 });
-    }, 5);
-    latencies.push(performance.now() - started);
-    await new Promise((r) => setTimeout(r, 2));
-  }
-  return percentile(latencies, 95);
+/** The legitimate client's p95 (ms) over its transactions, measured by bench/hostile_probe.ts in a process of its own. */
+async function legitimateP95(server: SpawnedServer, token: string, path: string): Promise<number> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/hostile_probe.ts', server.url, token, path], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const code = await new Promise((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`the probe exited with ${code}`);
+  return (JSON.parse(out.trim().split('\n').at(-1)!) as { p95: number }).p95;
 }
 
 interface Attack {
@@ -263,17 +258,19 @@ export async function hostile(): Promise<void> {
   const server = await spawnBenchServer(dataDir);
   try {
     const uid = 'legit';
-    const client = firestoreAs(server, await sessionOf(server, uid));
+    const token = await sessionOf(server, uid);
+    const client = firestoreAs(server, token);
     const path = `users/${uid}/statistic/s`;
     await client.setDoc(new DocumentReference(path), { uid, check_in_count: 0 }, false);
-    await legitimateP95(client, path);
+    client.terminate();
+    await legitimateP95(server, token, path);
     const quiet: number[] = [];
     let worst = 0;
     for (const attack of ATTACKS) {
-      quiet.push(await legitimateP95(client, path));
+      quiet.push(await legitimateP95(server, token, path));
       const stop = await attack.start(server, path);
       await new Promise((r) => setTimeout(r, 300));
-      const loaded = await legitimateP95(client, path);
+      const loaded = await legitimateP95(server, token, path);
       await stop();
       report(`hostile_p95_ms_${attack.name}`, loaded, 'ms');
       worst = Math.max(worst, loaded);
@@ -281,7 +278,6 @@ export async function hostile(): Promise<void> {
     const baseline = percentile(quiet, 50);
     report('hostile_p95_ms_quiet', baseline, 'ms');
     report('hostile_p95_ratio', worst / baseline, 'x');
-    client.terminate();
   } finally {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
