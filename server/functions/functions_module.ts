@@ -19,8 +19,8 @@ export const functionsModule: ModuleFactory = (ctx) => {
       if (!callable) throw new HttpError(404, 'not-found', `No callable function "${name.slice(0, 100)}"`);
       if (req.method !== 'POST') throw new HttpError(405, 'method-not-allowed', 'Use POST');
       const { data } = await parseBody(req, callableRequest, MAX_BODY_BYTES);
-      const uid = ctx.sessions.resolve(bearerToken(req))?.uid ?? null;
-      sendJson(res, 200, { result: (await callable(uid, data)) ?? null });
+      const session = ctx.sessions.resolve(bearerToken(req));
+      sendJson(res, 200, { result: (await callable(session && { uid: session.uid, signedInAt: session.signedInAt }, data)) ?? null });
       return true;
     },
   };

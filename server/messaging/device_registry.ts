@@ -56,6 +56,11 @@ export class DeviceRegistry {
     return this.db.prepare('UPDATE messaging_devices SET uid = ?, device_type = ? WHERE device = ?').run(uid, deviceType, deviceKey(token)).changes === 1;
   }
 
+  /** The user the device is registered for, or null (also for a token that names no device). */
+  holderOf(token: string): string | null {
+    return (this.db.prepare('SELECT uid FROM messaging_devices WHERE device = ?').get(deviceKey(token)) as { uid: string | null } | undefined)?.uid ?? null;
+  }
+
   devicesOf(uid: string): DeviceKey[] {
     return (this.db.prepare('SELECT device FROM messaging_devices WHERE uid = ?').all(uid) as Array<{ device: string }>).map((r) => r.device);
   }

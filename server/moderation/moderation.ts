@@ -12,12 +12,10 @@ import { kindOf, referenceOf, referenceValue, timestampOf, timestampValue } from
 import { AccountStore } from '../auth/accounts';
 import { DisabledAccounts } from '../auth/disabled_accounts';
 import { ObjectStore } from '../storage/object_store';
+import { REPORTS, REPORT_WINDOW_MICROS } from '../restriction';
 
-const DAY_MICROS = 24 * 60 * 60 * 1_000_000;
-/** reports count for the restriction this long */
-export const REPORT_WINDOW_MICROS = 7 * DAY_MICROS;
 /** the page lists reports of this long */
-const LISTED_MICROS = 30 * DAY_MICROS;
+const LISTED_MICROS = 30 * 24 * 60 * 60 * 1_000_000;
 
 export type ModerationAction = 'lift-restriction' | 'disable' | 'enable' | 'delete-pictures' | 'delete-status';
 
@@ -90,7 +88,7 @@ export class Moderation {
   reportedUsers(nowMs = Date.now(), onlyUid?: string): ModeratedUser[] {
     const since = nowMs * 1000 - LISTED_MICROS;
     const docs = this.store.queryDocuments({
-      source: { kind: 'collection', path: 'jelentes' },
+      source: { kind: 'collection', path: REPORTS },
       filters: onlyUid
         ? [{ field: 'jelentett', op: '==', value: referenceValue(`users/${onlyUid}`) }]
         : [{ field: 'date', op: '>', value: timestampValue(since) }],
@@ -142,7 +140,7 @@ export class Moderation {
       case 'lift-restriction': {
         const counted = this.store
           .queryDocuments({
-            source: { kind: 'collection', path: 'jelentes' },
+            source: { kind: 'collection', path: REPORTS },
             filters: [
               { field: 'jelentett', op: '==', value: referenceValue(path) },
               { field: 'date', op: '>', value: timestampValue(nowMs * 1000 - REPORT_WINDOW_MICROS) },

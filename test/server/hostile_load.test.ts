@@ -208,22 +208,23 @@ describe('under concurrent attack', () => {
     const clients = Array.from({ length: MAX_CONNECTIONS_PER_ACCOUNT }, () => firestoreAs(owner.token));
     const ref = new DocumentReference(`users/${owner.uid}/statistic/s`);
     try {
-      await clients[0].setDoc(ref, { uid: owner.uid, n: 0 }, false);
+      // large from the start (stored before the policy bounded it); the owner's writes are check-ins, the one change the policy lets her make
+      const pad = 'y'.repeat(20_000);
+      expect((await backend.admin('/__/admin/commit', { writes: [{ op: 'set', path: ref.path, data: { uid: owner.uid, check_in_count: 0, pad } }] })).ok).toBe(true);
       const seen: number[] = Array(MAX_LISTENERS_PER_ACCOUNT + 5).fill(-1);
       const errors: string[] = [];
       const unsubscribes = Array.from({ length: MAX_LISTENERS_PER_ACCOUNT + 5 }, (_, i) =>
         clients[i % clients.length].onDocSnapshot(
           ref,
-          (snap) => (seen[i] = snap.data()?.n as number),
+          (snap) => (seen[i] = snap.data()?.check_in_count as number),
           (error) => errors.push((error as { code?: string }).code ?? ''),
         ),
       );
       await expect.poll(() => errors.length, { timeout: 5000 }).toBe(5);
       expect(errors).toEqual(Array(5).fill('resource-exhausted'));
-      const pad = 'y'.repeat(20_000);
       await Promise.all([
         (async () => {
-          for (let n = 1; n <= 50; n++) await clients[0].setDoc(ref, { uid: owner.uid, n, pad }, false);
+          for (let n = 1; n <= 50; n++) await clients[0].updateDoc(ref, { check_in_count: n });
         })(),
         legitimateClientServed(),
       ]);

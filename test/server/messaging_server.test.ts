@@ -9,6 +9,7 @@ import { createLocalAuth } from '../../src/platform/local/auth';
 import { createLocalFunctions } from '../../src/platform/local/functions';
 import type { ReceivedMessage, RemoteMessage } from '../../src/platform/messaging_adapter';
 import { startLocalBackend, type LocalBackend } from '../contract/local_backend';
+import { deviceRegistryFor } from '../../server/messaging/device_registry';
 
 const NOTICE = {
   notification_title: 'Profilodat jelentették',
@@ -188,5 +189,35 @@ describe('deleted accounts', () => {
     } finally {
       await backend.close();
     }
+  });
+});
+
+describe('a device held by another user', () => {
+  let backend: LocalBackend;
+  beforeAll(async () => {
+    backend = await startLocalBackend();
+  });
+  afterAll(async () => {
+    await backend.close();
+  });
+
+  const register = (token: string, uid: string, signedInAgoMs: number) =>
+    fetch(`${backend.url}/__/functions/addFcmToken`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${backend.server.context.sessions.create(uid, Date.now() - signedInAgoMs)}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ data: { userDocPath: `users/${uid}`, fcmToken: token, deviceType: 'Android' } }),
+    });
+
+  it('moves only to a user who signed in on it lately', async () => {
+    const token = ((await (await fetch(`${backend.url}/__/messaging/devices`, { method: 'POST' })).json()) as { token: string }).token;
+    const holder = () => deviceRegistryFor(backend.server.context).holderOf(token);
+    expect((await register(token, 'anna', 0)).status).toBe(200);
+    // a session of long ago, as someone who once saw the token would use from elsewhere
+    expect((await register(token, 'mallory', 11 * 60_000)).status).toBe(403);
+    expect(holder()).toBe('anna');
+    // anna registers again from her own old session: the device is still hers
+    expect((await register(token, 'anna', 60 * 60_000)).status).toBe(200);
+    expect((await register(token, 'bela', 1000)).status).toBe(200);
+    expect(holder()).toBe('bela');
   });
 });

@@ -4,14 +4,14 @@
 // evicting the oldest.
 //
 // When a token another user holds is registered, it moves only when the
-// registration comes from the device's own newest sign-in. How that is
-// judged: the token string is known to the device alone (clients can read no
-// token, nothing logs one), and a device changes hands only through a sign-in
-// on it, after which the app registers its token at once. So the caller's
-// sign-in (auth_time of the ID token) must be at most FRESH_SIGN_IN_MS old
-// and newer than the holder's last registration of the token. Someone who
-// once saw the token cannot take it over later from their own session, nor
-// take it back after its holder signed in again on the device.
+// registration comes from a sign-in on that device. How that is judged: the
+// token string is known to the device alone (clients can read no token,
+// nothing logs one), and a device changes hands only through a sign-in on
+// it, after which the app registers its token at once. So the caller's
+// sign-in (auth_time of the ID token) must be at most FRESH_SIGN_IN_MS old.
+// A session that has lived longer (someone who once saw the token, on
+// another device) cannot take the token over. The embedded backend judges
+// the same way (server/functions/callables.ts).
 import { createHash } from 'node:crypto';
 import { Timestamp, type Firestore } from 'firebase-admin/firestore';
 
@@ -68,8 +68,8 @@ function millisOf(value: unknown): number {
 
 /**
  * Stores the token for its user: refused with permission-denied when another
- * user holds it and the caller's sign-in does not show this device changed
- * hands (see the top of this file); evicts the user's oldest tokens beyond
+ * user holds it and the caller's sign-in is not fresh (see the top of this
+ * file); evicts the user's oldest tokens beyond
  * MAX_TOKENS_PER_USER.
  */
 export async function storeToken(db: Firestore, registration: TokenRegistration, nowMs = Date.now()): Promise<void> {
@@ -81,7 +81,7 @@ export async function storeToken(db: Firestore, registration: TokenRegistration,
     const holder = stored.get('uid');
     if (stored.exists && holder !== registration.uid) {
       const signedIn = registration.signedInAtMs ?? 0;
-      if (signedIn < nowMs - FRESH_SIGN_IN_MS || signedIn <= millisOf(stored.get('updated_at'))) {
+      if (signedIn < nowMs - FRESH_SIGN_IN_MS) {
         throw new RegistrationError('permission-denied', 'This device is registered to another user; sign in on it again to receive your notifications there.');
       }
     }

@@ -133,7 +133,6 @@ describe.skipIf(!emulator)('token storage and delivery (Firestore emulator)', ()
   });
 
   it.each<[string, { signedInAgoMs: number; holderAgoMs: number }]>([
-    ['from a session older than the holder’s registration', { signedInAgoMs: 5 * MINUTE_MS, holderAgoMs: MINUTE_MS }],
     ['from a sign-in of long ago', { signedInAgoMs: 11 * MINUTE_MS, holderAgoMs: 20 * MINUTE_MS }],
     ['without a known sign-in time', { signedInAgoMs: Number.NaN, holderAgoMs: MINUTE_MS }],
   ])('keeps a token with its holder when another user registers it %s', async (_case, { signedInAgoMs, holderAgoMs }) => {
