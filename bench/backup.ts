@@ -38,7 +38,8 @@ try {
     for (let i = 0; phase !== 'done'; i++) {
       const started = performance.now();
       const during = phase as 'idle' | 'backup';
-      await client.setDoc(new DocumentReference(`users/w${c}/statistic/s${i % 50}`), { n: i }, false);
+      // a check-in, as the policy allows it: the own counter up by one
+      await client.setDoc(new DocumentReference(`users/w${c}/statistic/stat-w${c}`), { uid: `w${c}`, profile_visit: 0, check_in_count: i }, false);
       if (during === phase) latencies[during].push(performance.now() - started);
     }
   });

@@ -26,6 +26,8 @@ import type { TestServer } from '../e2e/support/server';
 
 /** Runs of each page, alternating; the figures are medians. */
 const RUNS = 5;
+/** Lighthouse runs on the start page */
+const LIGHTHOUSE_RUNS = 5;
 /** The splash the app must show for at least this long after start-up. */
 const SPLASH_MS = 1000;
 const PASSWORD = 'jelszo123';
@@ -68,6 +70,7 @@ async function measureStartUp(browser: Browser, appDist: string, bareUrl: string
   const appProxy = await startDelayProxy({ host: '127.0.0.1', port: appServer.port }, ROUND_TRIP_MS);
   const app: Array<Awaited<ReturnType<typeof appRun>>> = [];
   const bare: number[] = [];
+  const bareTransferKb: number[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
       const appPhone = await openPhonePage(browser, { geolocation: BUDAPEST });
@@ -75,6 +78,7 @@ async function measureStartUp(browser: Browser, appDist: string, bareUrl: string
       await appPhone.context.close();
       const barePhone = await openPhonePage(browser);
       bare.push(await timeStart(barePhone, bareUrl, (page) => page.getByRole('button', { name: 'Gomb' }).click({ trial: true, timeout: 60_000 })));
+      bareTransferKb.push(barePhone.transferredBytes() / 1024);
       await barePhone.context.close();
     }
   } finally {
@@ -88,6 +92,8 @@ async function measureStartUp(browser: Browser, appDist: string, bareUrl: string
   report('start_interactive_ratio', appStart / (bareStart + SPLASH_MS), 'x');
   report('signin_to_grid_ms', median(app.map((r) => r.signinMs)), 'ms');
   report('cold_start_transfer_kb', median(app.map((r) => r.transferKb)), 'KB');
+  report('bare_ionic_cold_start_transfer_kb', median(bareTransferKb), 'KB');
+  report('cold_start_transfer_ratio', median(app.map((r) => r.transferKb)) / median(bareTransferKb), 'x');
 }
 
 /** gzip KB of each script loaded until `interactive` holds and the network settles, by file name. */
@@ -158,12 +164,20 @@ async function main(): Promise<void> {
     report('firebase_build_js_gzip_kb', firebase.totalKb, 'KB');
     report('firebase_sdk_chunk_js_gzip_kb', firebase.sdkKb, 'KB');
     await measureStartUp(browser, appDist, bareServer.url, work);
-    const lighthouse = await runLighthouse(appServer.url);
-    report('lcp_ms', lighthouse.lcpMs, 'ms');
-    report('tbt_ms', lighthouse.tbtMs, 'ms');
-    report('cls', lighthouse.cls, 'score');
-    report('lighthouse_performance', lighthouse.performance, 'points');
-    if (lighthouse.opportunities.length > 0) console.log(`Lighthouse opportunities: ${lighthouse.opportunities.join('; ')}`);
+    // the score is asked to hold in every run, so each run is reported, and the worst
+    const runs = [];
+    for (let run = 0; run < LIGHTHOUSE_RUNS; run++) {
+      const lighthouse = await runLighthouse(appServer.url);
+      runs.push(lighthouse);
+      console.log(`# Lighthouse run ${run + 1}: ${lighthouse.performance} points, LCP ${lighthouse.lcpMs.toFixed(0)} ms at ${lighthouse.lcpElement}`);
+    }
+    report('lcp_ms', median(runs.map((r) => r.lcpMs)), 'ms');
+    report('tbt_ms', median(runs.map((r) => r.tbtMs)), 'ms');
+    report('cls', median(runs.map((r) => r.cls)), 'score');
+    report('lighthouse_performance', median(runs.map((r) => r.performance)), 'points');
+    report('lighthouse_performance_worst', Math.min(...runs.map((r) => r.performance)), 'points');
+    const opportunities = [...new Set(runs.flatMap((r) => r.opportunities))];
+    if (opportunities.length > 0) console.log(`Lighthouse opportunities: ${opportunities.join('; ')}`);
   } finally {
     await browser.close();
     await appServer.close();

@@ -27,7 +27,7 @@ const EMULATOR_LISTENERS = 50;
 const WRITERS = 200;
 const LISTENERS_PER_WORKER = 20;
 const WRITERS_PER_WORKER = 100;
-const ROUNDS = 1;
+const ROUNDS = 3;
 const ROUND_SECONDS = 10;
 /** a delivery later than this after its commit counts as missed */
 const LATE_MS = 2000;

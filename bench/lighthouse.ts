@@ -10,8 +10,17 @@ export interface LighthouseFigures {
   tbtMs: number;
   cls: number;
   performance: number;
+  /** what Lighthouse took as the largest contentful paint, as its selector */
+  lcpElement: string;
   /** the audits that cost the most, for seeing what to fix */
   opportunities: string[];
+}
+
+/** The selector of the LCP element in Lighthouse's report, or "?" where it names none. */
+function lcpElementOf(audit: { details?: unknown } | undefined): string {
+  const items = (audit?.details as { items?: { items?: { node?: { selector?: string; nodeLabel?: string } }[] }[] } | undefined)?.items ?? [];
+  const node = items.flatMap((item) => item.items ?? []).find((entry) => entry.node)?.node;
+  return node ? `${node.selector ?? ''} (${node.nodeLabel ?? ''})` : '?';
 }
 
 async function freePort(): Promise<number> {
@@ -39,6 +48,7 @@ export async function runLighthouse(url: string): Promise<LighthouseFigures> {
       tbtMs: audits['total-blocking-time'].numericValue ?? NaN,
       cls: audits['cumulative-layout-shift'].numericValue ?? NaN,
       performance: Math.round((categories.performance.score ?? 0) * 100),
+      lcpElement: lcpElementOf(audits['largest-contentful-paint-element']),
       opportunities,
     };
   } finally {

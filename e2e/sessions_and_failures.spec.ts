@@ -103,6 +103,8 @@ test('without a connection, pull-to-refresh and saving the status say so, once',
 
   socket.cut();
   await context.setOffline(true);
+  // the strip that says so opens above the screen, which moves down below it
+  await expect(page.getByRole('status').filter({ hasText: 'Nincs internetkapcsolat. Újracsatlakozunk, amint lehet.' })).toBeVisible();
   await pullToRefresh(page, grid);
   const noConnection = page.getByRole('status').filter({ hasText: NO_CONNECTION });
   await expect(noConnection).toHaveCount(1, { timeout: 10_000 });

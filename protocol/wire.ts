@@ -152,10 +152,18 @@ export type FieldPatch = [index: number, path: string, version: number, changed:
  */
 export type QueryDelta = { removed?: string[]; put?: ([number, VersionedDocument] | FieldPatch)[] };
 
+/**
+ * A listened document that changed and still exists, as its changed fields
+ * laid over the version sent before: [path, version, changed fields and their
+ * new values, names of the fields it no longer has (left out when none)].
+ */
+export type DocumentPatch = [path: string, version: number, changed: WireData, deleted?: string[]];
+
 export type ServerMessage =
   | { id: number | null; ok: true; result?: unknown }
   | { id: number | null; ok: false; error: WireError }
   | { sub: number; doc: WireDocument }
+  | { sub: number; patch: DocumentPatch }
   | { sub: number; docs: VersionedDocument[] }
   | ({ sub: number } & QueryDelta)
   | { sub: number; error: WireError }

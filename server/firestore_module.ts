@@ -310,8 +310,10 @@ class Connection implements ListenerOwner {
       this.hold(sub);
       return;
     }
+    // the client has the version sent before: a document that still exists goes as what changed since
+    const patch = doc && sub.version !== null ? doc.fieldPatch(sub.version) : null;
     sub.version = version;
-    const frame = `{"sub":${sub.id},"doc":${documentJson(sub.path, doc)}}`;
+    const frame = patch !== null ? `{"sub":${sub.id},"patch":[${patch}]}` : `{"sub":${sub.id},"doc":${documentJson(sub.path, doc)}}`;
     fanout.charge(key, frame.length);
     this.send(frame);
   }

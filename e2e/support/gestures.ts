@@ -1,14 +1,26 @@
 // Touch-like gestures the toolkit's components answer to.
 import type { Locator, Page } from '@playwright/test';
 
-/** Drags down from the top of the element, far enough to start its pull-to-refresh. */
-export async function pullToRefresh(page: Page, element: Locator): Promise<void> {
-  const box = (await element.boundingBox())!;
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 10);
-  await page.mouse.down();
-  for (let y = 10; y <= 300; y += 15) await page.mouse.move(x, box.y + y);
-  await page.mouse.up();
+type Box = NonNullable<Awaited<ReturnType<Locator['boundingBox']>>>;
+/** how long apart two measurements must agree for the element to be at rest */
+const REST_CHECK_MS = 100;
+const REST_TIMEOUT_MS = 5000;
+
+/**
+ * Where the element rests: a screen that is moving (pushed down as a notice
+ * strip opens above it) is measured once it has stopped, so a gesture starts
+ * where a finger would.
+ */
+async function restingBox(element: Locator): Promise<Box> {
+  const until = Date.now() + REST_TIMEOUT_MS;
+  let box = await element.boundingBox();
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, REST_CHECK_MS));
+    const next = await element.boundingBox();
+    if (box && next && next.x === box.x && next.y === box.y) return next;
+    if (Date.now() > until) throw new Error('the element did not come to rest');
+    box = next;
+  }
 }
 
 /**
@@ -40,8 +52,8 @@ export async function longPressByTouch(page: Page, element: Locator, holdMs = 80
 }
 
 /** Drags a finger down from the top of the element, far enough to start its pull-to-refresh, as touch events. */
-export async function pullToRefreshByTouch(page: Page, element: Locator): Promise<void> {
-  const box = (await element.boundingBox())!;
+export async function pullToRefresh(page: Page, element: Locator): Promise<void> {
+  const box = await restingBox(element);
   const x = box.x + box.width / 2;
   const cdp = await page.context().newCDPSession(page);
   const touch = (type: 'touchStart' | 'touchMove', y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [{ x, y: box.y + y, id: 0 }] });

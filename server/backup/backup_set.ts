@@ -19,11 +19,12 @@ import { checkDatabaseFile } from './sqlite_check';
 
 export const MANIFEST_FILE = 'backup.json';
 /**
- * pages the online backup copies per turn of the event loop: 4 MiB of 4 KiB
- * pages, a few milliseconds of copying. Under load a turn also carries many
- * commits, so small steps would make a backup take a turn per step.
+ * pages the online backup copies per turn of the event loop: 1 MiB of 4 KiB
+ * pages, about a millisecond of copying. Under load a turn also carries many
+ * commits, so much smaller steps would make a backup take many turns, and
+ * much larger ones would hold up the commits of their turn (bench:backup).
  */
-const PAGES_PER_STEP = 1024;
+const PAGES_PER_STEP = 256;
 const FORMAT = 1;
 
 interface FileEntry {
@@ -55,7 +56,7 @@ export class BackupSetError extends Error {}
  * many commits, so a file per turn (or a small chunk per turn) would make a
  * set of many small files take far longer than its bytes do
  */
-const HASH_BYTES_PER_TURN = 4 * 1024 * 1024;
+const HASH_BYTES_PER_TURN = 1024 * 1024;
 
 async function sha256Of(file: string): Promise<string> {
   const hash = createHash('sha256');

@@ -1,7 +1,7 @@
 // Live queries send what a commit changed, never the whole result again; the
 // client still delivers the complete, ordered result every time.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collection, getFirestore, limit, orderBy, query, where, type Query, type QuerySnapshot } from '../../src/platform/firestore';
+import { DocumentReference, collection, getFirestore, limit, orderBy, query, where, type DocumentSnapshot, type Query, type QuerySnapshot } from '../../src/platform/firestore';
 import { toWireQuery, type LocalFirestore } from '../../src/platform/local/firestore';
 import { collect } from '../contract/firestore_contract';
 import { startLocalFirestoreEnv, type LocalFirestoreEnv } from '../contract/firestore_local_env';
@@ -122,6 +122,32 @@ describe('live queries', () => {
       expect(after.find((d) => d.id === 'c')!.data()).toEqual({ group: 'g', score: 45, tags: ['a', 'b'], nested: { x: 1 } });
       // the documents that did not change are the very snapshots delivered before
       expect(after.filter((d) => d.id !== 'c').every((d) => before.includes(d))).toBe(true);
+    } finally {
+      live.stop();
+      await raw.request({ op: 'unlisten', sub: listen.id });
+    }
+  });
+
+  it('sends a listened document that changed as its changed and deleted fields', async () => {
+    commit([['users/p', { name: 'Panni', score: 1, note: 'régi', tags: ['a'] }]]);
+    const ref = new DocumentReference('users/p');
+    const live = collect<DocumentSnapshot>((next, error) => client.onDocSnapshot(ref, next, error));
+    const listen = await raw.request({ op: 'listen', target: { doc: 'users/p' } });
+    try {
+      await live.waitFor(1);
+      const framesBefore = raw.frames.length;
+      commit([['users/p', { name: 'Panni', score: 2, tags: ['a'] }]]);
+      await expect.poll(() => live.seen.at(-1)!.data()).toEqual({ name: 'Panni', score: 2, tags: ['a'] });
+      commit([['users/p', { name: 'Panni', score: 3, tags: ['a'] }]]);
+      await expect.poll(() => live.seen.at(-1)!.data()).toEqual({ name: 'Panni', score: 3, tags: ['a'] });
+      await raw.request({ op: 'get', path: 'users/a' });
+      const frames = raw.frames.slice(framesBefore).filter((f) => f.sub === listen.id);
+      expect(frames.map((f) => f.patch)).toEqual([
+        ['users/p', expect.any(Number), { score: 2 }, ['note']],
+        ['users/p', expect.any(Number), { score: 3 }],
+      ]);
+      // the first snapshot is left as it was delivered
+      expect(live.seen[0].data()).toEqual({ name: 'Panni', score: 1, note: 'régi', tags: ['a'] });
     } finally {
       live.stop();
       await raw.request({ op: 'unlisten', sub: listen.id });

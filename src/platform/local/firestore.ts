@@ -4,7 +4,7 @@ import type { FirestoreAdapter, TransactionAdapter } from '../firestore_adapter'
 import { DocumentReference, autoId, type Query } from '../firestore_refs';
 import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, type DocumentData } from '../firestore_snapshots';
 import { FirestoreError } from '../firestore_values';
-import { decodeReceivedData, encodeData, encodeValue } from './firestore_codec';
+import { decodeReceivedData, encodeData, encodeValue, patchedFields } from './firestore_codec';
 import { FirestoreConnection } from './firestore_connection';
 import { LiveQueryResult } from './live_query_result';
 import type { LocalBackendOptions, LocalSession } from './session';
@@ -59,7 +59,30 @@ export function createLocalFirestore(options: LocalBackendOptions, session: Loca
     },
 
     onDocSnapshot(ref, next, error) {
-      return connection.listen({ doc: ref.path }, (payload) => 'doc' in payload && next(documentSnapshot(ref, payload.doc)), error);
+      // the fields last delivered, which a patch of the server's changes
+      let fields: DocumentData | undefined;
+      let stop = () => {};
+      stop = connection.listen(
+        { doc: ref.path },
+        (payload) => {
+          if ('doc' in payload) {
+            const snapshot = documentSnapshot(ref, payload.doc);
+            fields = snapshot.data();
+            next(snapshot);
+          } else if ('patch' in payload) {
+            if (!fields) {
+              // the server patches only a document it sent before, over the same connection, in order
+              stop();
+              error(new FirestoreError('internal', `A change arrived for ${ref.path}, which this listener does not hold`));
+              return;
+            }
+            fields = patchedFields(fields, payload.patch[2], payload.patch[3]);
+            next(new DocumentSnapshot(ref, fields));
+          }
+        },
+        error,
+      );
+      return () => stop();
     },
 
     onQuerySnapshot(query, next, error) {
@@ -69,7 +92,7 @@ export function createLocalFirestore(options: LocalBackendOptions, session: Loca
       stop = connection.listen(
         { query: toWireQuery(query) },
         (payload) => {
-          if ('doc' in payload || failed) return;
+          if ('doc' in payload || 'patch' in payload || failed) return;
           let docs: QueryDocumentSnapshot[] | null;
           try {
             docs = result.apply(payload);

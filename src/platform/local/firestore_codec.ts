@@ -137,3 +137,10 @@ export function decodeReceivedData(data: WireData): DocumentData {
   }
   return out;
 }
+
+/** New fields: the previous ones with the changed ones laid over them (snapshots are never changed, so the previous fields stay as they were). */
+export function patchedFields(previous: DocumentData, changed: WireData, deleted: readonly string[] | undefined): DocumentData {
+  const fields: DocumentData = { ...previous, ...decodeReceivedData(changed) };
+  for (const name of deleted ?? []) delete fields[name];
+  return fields;
+}

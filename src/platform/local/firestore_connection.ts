@@ -5,14 +5,14 @@
 import { FirestoreError, type FirestoreErrorCode } from '../firestore_values';
 import { deviceOffline, OFFLINE_ERROR_TEXT, OFFLINE_TIMEOUT_MS } from '../offline';
 import type { LocalBackendOptions, LocalSession } from './session';
-import { CLOSE_GOING_AWAY, FIRESTORE_WS_PATH, MAX_FRAME_BYTES, type ClientRequest, type QueryDelta, type VersionedDocument, type WireDocument, type WireError } from '../../../protocol/wire';
+import { CLOSE_GOING_AWAY, FIRESTORE_WS_PATH, MAX_FRAME_BYTES, type ClientRequest, type DocumentPatch, type QueryDelta, type VersionedDocument, type WireDocument, type WireError } from '../../../protocol/wire';
 
 const BACKOFF_FIRST_MS = 100;
 const BACKOFF_MAX_MS = 5_000;
 
 type ListenRequest = Extract<ClientRequest, { op: 'listen' }>;
 
-export type SnapshotPayload = { doc: WireDocument } | { docs: VersionedDocument[] } | QueryDelta;
+export type SnapshotPayload = { doc: WireDocument } | { patch: DocumentPatch } | { docs: VersionedDocument[] } | QueryDelta;
 
 interface Pending {
   readonly frame: string;
@@ -193,7 +193,7 @@ export class FirestoreConnection {
   }
 
   private receive(text: string): void {
-    let message: { id?: number | null; ok?: boolean; result?: unknown; error?: WireError; sub?: number; doc?: WireDocument; docs?: VersionedDocument[]; session?: string } & Partial<QueryDelta>;
+    let message: { id?: number | null; ok?: boolean; result?: unknown; error?: WireError; sub?: number; doc?: WireDocument; docs?: VersionedDocument[]; patch?: DocumentPatch; session?: string } & Partial<QueryDelta>;
     try {
       message = JSON.parse(text);
     } catch {
@@ -217,6 +217,11 @@ export class FirestoreConnection {
       if (message.put || message.removed) {
         sub.last = null;
         sub.next({ removed: message.removed, put: message.put });
+        return;
+      }
+      if (message.patch) {
+        sub.last = null;
+        sub.next({ patch: message.patch });
         return;
       }
       if (sub.last === text.slice(text.indexOf(',') + 1)) return;

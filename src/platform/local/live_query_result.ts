@@ -4,9 +4,9 @@
 // the changed fields of one that stayed, laid over its previous fields. The
 // others keep their snapshots, so each delivery is still the complete list.
 import { DocumentReference } from '../firestore_refs';
-import { QueryDocumentSnapshot, type DocumentData } from '../firestore_snapshots';
+import { QueryDocumentSnapshot } from '../firestore_snapshots';
 import { FirestoreError } from '../firestore_values';
-import { decodeReceivedData } from './firestore_codec';
+import { decodeReceivedData, patchedFields } from './firestore_codec';
 import type { FieldPatch, QueryDelta, VersionedDocument } from '../../../protocol/wire';
 
 interface Entry {
@@ -21,11 +21,9 @@ function entryOf(doc: VersionedDocument): Entry {
 
 const isPatch = (put: [number, VersionedDocument] | FieldPatch): put is FieldPatch => put.length > 2;
 
-/** The entry after a patch: the previous fields with the changed ones laid over them, in a new snapshot (snapshots are never changed). */
+/** The entry after a patch, in a new snapshot. */
 function patched(previous: Entry, [, path, version, changed, deleted]: FieldPatch): Entry {
-  const data: DocumentData = { ...previous.snapshot.data(), ...decodeReceivedData(changed) };
-  for (const name of deleted ?? []) delete data[name];
-  return { path, version, snapshot: new QueryDocumentSnapshot(previous.snapshot.ref, data) };
+  return { path, version, snapshot: new QueryDocumentSnapshot(previous.snapshot.ref, patchedFields(previous.snapshot.data(), changed, deleted)) };
 }
 
 /** Beyond this many documents out, finding each by a scan costs more than one pass with a set. */
