@@ -5,7 +5,9 @@
 // signin_race_checked: how many of 150 parallel wrong guesses for one account
 // reached the password hash (the production hash). Goal <= 5.
 // The attackers connect from other loopback addresses (other networks) than
-// the legitimate client, as they would from the internet.
+// the legitimate client, as they would from the internet; the legitimate
+// client runs in a process of its own (bench/hostile_probe.ts).
+import { spawn } from 'node:child_process';
 import { request, type ClientRequest } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,7 +20,6 @@ import { MESSAGING_SOCKET_PATH } from '../protocol/services_wire';
 import { FIRESTORE_WS_PATH } from '../protocol/wire';
 import { percentile, report, spawnBenchServer, type SpawnedServer } from './backend_fixture';
 
-const SAMPLES = 150;
 const PASSWORD = 'bench-jelszo-123';
 
 let nextNetwork = 1 << 16;
@@ -67,20 +68,14 @@ function openSocket(server: SpawnedServer, path: string, network: string): Promi
   });
 }
 
-/** The legitimate client's p95 (ms) over SAMPLES transactions on its own statistic document. */
-async function legitimateP95(client: LocalFirestore, path: string): Promise<number> {
-  const ref = new DocumentReference(path);
-  const latencies: number[] = [];
-  for (let i = 0; i < SAMPLES; i++) {
-    const started = performance.now();
-    await client.runTransaction(async (tx) => {
-      const snap = await tx.get(ref);
-      tx.update(ref, { check_in_count: ((snap.data()?.check_in_count as number) ?? 0) + 1 });
-    }, 5);
-    latencies.push(performance.now() - started);
-    await new Promise((r) => setTimeout(r, 2));
-  }
-  return percentile(latencies, 95);
+/** The legitimate client's p95 (ms) over its transactions, measured by bench/hostile_probe.ts in a process of its own. */
+async function legitimateP95(server: SpawnedServer, token: string, path: string): Promise<number> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/hostile_probe.ts', server.url, token, path], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const code = await new Promise((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`the probe exited with ${code}`);
+  return (JSON.parse(out.trim().split('\n').at(-1)!) as { p95: number }).p95;
 }
 
 interface Attack {
@@ -204,8 +199,9 @@ const ATTACKS: Attack[] = [
     async start(server) {
       const uid = `nagy-${Date.now()}`;
       const client = firestoreAs(server, await sessionOf(server, uid), attackerNetwork());
+      // stored large past the policy (the admin API), as a flood of other accounts' documents would be
       const pad = 'x'.repeat(900 * 1024);
-      for (let i = 0; i < 60; i++) await client.setDoc(new DocumentReference(`users/${uid}/statistic/s${i}`), { uid, pad }, false);
+      for (let i = 0; i < 60; i++) await server.admin('/__/admin/commit', { writes: [{ op: 'set', path: `users/${uid}/statistic/s${i}`, data: { uid, pad } }] });
       // the whole collection group, asked for over and over
       const stop = loop(2, () => client.getDocs(new Query({ kind: 'group', collectionId: 'statistic' }), 'server'));
       return async () => {
@@ -222,12 +218,13 @@ const ATTACKS: Attack[] = [
       const network = attackerNetwork();
       const clients = Array.from({ length: 10 }, () => firestoreAs(server, token, network));
       const ref = new DocumentReference(`users/${uid}/statistic/s`);
-      await clients[0].setDoc(ref, { uid, n: 0 }, false);
-      // 10 connections of one account, 30 listeners each on its document, and a write every few ms
+      // a statistic stored large, then check-ins on it as fast as they go: the writes the policy lets its owner make
+      await server.admin('/__/admin/commit', { writes: [{ op: 'set', path: ref.path, data: { uid, check_in_count: 0, pad: 'y'.repeat(20_000) } }] });
+      // 10 connections of one account, as many listeners each on its document as the server takes
       const unsubscribes = clients.flatMap((c) => Array.from({ length: 30 }, () => c.onDocSnapshot(ref, () => {}, () => {})));
       let n = 0;
       const stop = loop(1, async () => {
-        await clients[0].setDoc(ref, { uid, n: ++n, pad: 'y'.repeat(20_000) }, false);
+        await clients[0].updateDoc(ref, { check_in_count: ++n });
         await new Promise((r) => setTimeout(r, 5));
       });
       return async () => {
@@ -261,17 +258,19 @@ export async function hostile(): Promise<void> {
   const server = await spawnBenchServer(dataDir);
   try {
     const uid = 'legit';
-    const client = firestoreAs(server, await sessionOf(server, uid));
+    const token = await sessionOf(server, uid);
+    const client = firestoreAs(server, token);
     const path = `users/${uid}/statistic/s`;
     await client.setDoc(new DocumentReference(path), { uid, check_in_count: 0 }, false);
-    await legitimateP95(client, path);
+    client.terminate();
+    await legitimateP95(server, token, path);
     const quiet: number[] = [];
     let worst = 0;
     for (const attack of ATTACKS) {
-      quiet.push(await legitimateP95(client, path));
+      quiet.push(await legitimateP95(server, token, path));
       const stop = await attack.start(server, path);
       await new Promise((r) => setTimeout(r, 300));
-      const loaded = await legitimateP95(client, path);
+      const loaded = await legitimateP95(server, token, path);
       await stop();
       report(`hostile_p95_ms_${attack.name}`, loaded, 'ms');
       worst = Math.max(worst, loaded);
@@ -279,7 +278,6 @@ export async function hostile(): Promise<void> {
     const baseline = percentile(quiet, 50);
     report('hostile_p95_ms_quiet', baseline, 'ms');
     report('hostile_p95_ratio', worst / baseline, 'x');
-    client.terminate();
   } finally {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });

@@ -8,7 +8,7 @@ import { BUDAPEST, createPerson, north, readDocument, writeDocument, type Person
 import { bubbles, deviceOf, input, newest, openConversation, pair, send } from './support/conversation';
 import { startDelayProxy } from '../bench/delay_proxy';
 import { Timestamp, type DocumentReference } from '../src/platform/firestore';
-import { pullToRefreshByTouch } from './support/gestures';
+import { pullToRefresh } from './support/gestures';
 
 const server = testServerForFile({ geolocation: BUDAPEST });
 
@@ -121,7 +121,7 @@ test('the placeholder can be pulled: a chat that can be shown again since appear
   await writeDocument(server, piroska.ref.path, { ...(await readDocument(server, piroska.ref.path)), blocked_users: [] });
   await o.page.waitForTimeout(500);
   await expect(rows(o.page)).toHaveCount(0);
-  await pullToRefreshByTouch(o.page, o.page.getByTestId('all-chats'));
+  await pullToRefresh(o.page, o.page.getByTestId('all-chats'));
   await expect(rowOf(o.page, 'Paprika Piroska')).toContainText('Régi üzenet', { timeout: 10_000 });
   await o.context.close();
 });

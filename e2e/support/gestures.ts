@@ -23,16 +23,6 @@ async function restingBox(element: Locator): Promise<Box> {
   }
 }
 
-/** Drags down from the top of the element, far enough to start its pull-to-refresh. */
-export async function pullToRefresh(page: Page, element: Locator): Promise<void> {
-  const box = await restingBox(element);
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 10);
-  await page.mouse.down();
-  for (let y = 10; y <= 300; y += 15) await page.mouse.move(x, box.y + y);
-  await page.mouse.up();
-}
-
 /**
  * Drags a finger across the page from (x, y) by `dx` pixels, in steps, as
  * touch events. Each step is one short input message, so a busy machine makes
@@ -62,7 +52,7 @@ export async function longPressByTouch(page: Page, element: Locator, holdMs = 80
 }
 
 /** Drags a finger down from the top of the element, far enough to start its pull-to-refresh, as touch events. */
-export async function pullToRefreshByTouch(page: Page, element: Locator): Promise<void> {
+export async function pullToRefresh(page: Page, element: Locator): Promise<void> {
   const box = await restingBox(element);
   const x = box.x + box.width / 2;
   const cdp = await page.context().newCDPSession(page);
