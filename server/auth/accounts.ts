@@ -72,6 +72,10 @@ export function toWireUser(account: Account): WireUser {
 export class EmailInUseError extends Error {}
 
 export class AccountStore {
+  // prepared once: the security policy looks accounts up for every request and live delivery
+  private readonly selectByEmail: Database.Statement<[string], AccountRow>;
+  private readonly selectByUid: Database.Statement<[string], AccountRow>;
+
   constructor(private readonly db: Database.Database) {
     db.exec(`CREATE TABLE IF NOT EXISTS auth_accounts (
       uid TEXT PRIMARY KEY,
@@ -83,15 +87,17 @@ export class AccountStore {
       phone_number TEXT,
       created_at INTEGER NOT NULL
     )`);
+    this.selectByEmail = db.prepare('SELECT * FROM auth_accounts WHERE email = ?');
+    this.selectByUid = db.prepare('SELECT * FROM auth_accounts WHERE uid = ?');
   }
 
   byEmail(email: string): Account | null {
-    const row = this.db.prepare('SELECT * FROM auth_accounts WHERE email = ?').get(normalizeEmail(email)) as AccountRow | undefined;
+    const row = this.selectByEmail.get(normalizeEmail(email));
     return row ? fromRow(row) : null;
   }
 
   byUid(uid: string): Account | null {
-    const row = this.db.prepare('SELECT * FROM auth_accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+    const row = this.selectByUid.get(uid);
     return row ? fromRow(row) : null;
   }
 
