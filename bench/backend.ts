@@ -101,9 +101,12 @@ async function listenerLatency(): Promise<void> {
   const bench = await startBenchServer();
   try {
     seedDocuments(bench, users(IN_BAND, IN_BAND + 100));
+    // the writer publishes its position; the reader waits for each one
     const target = new DocumentReference('users/writer');
+    seedDocuments(bench, [['users/writer', userDocument('writer', 47, 19)]]);
+    const latitudeOf = (n: number) => 47 + (n + 2) * 1e-6;
     const writer = await bench.client('writer');
-    await writer.setDoc(target, { n: -1 }, false);
+    await writer.updateDoc(target, { latitude: latitudeOf(-1) });
     // 199 listeners of other clients: documents and sub-collection queries
     for (let c = 0; c < 20; c++) {
       const other = await bench.client(`listener${c}`);
@@ -119,7 +122,7 @@ async function listenerLatency(): Promise<void> {
     reader.onDocSnapshot(
       target,
       (snap: DocumentSnapshot) => {
-        latest = snap.data()?.n as number;
+        latest = Math.round(((snap.data()?.latitude as number) - 47) / 1e-6) - 2;
         if (waiting && latest === waiting.n) waiting.resolve();
       },
       (e) => console.error(e),
@@ -129,7 +132,7 @@ async function listenerLatency(): Promise<void> {
     for (let n = 0; n < 300; n++) {
       const delivered = new Promise<void>((resolve) => (waiting = { n, resolve }));
       const started = performance.now();
-      await writer.updateDoc(target, { n });
+      await writer.updateDoc(target, { latitude: latitudeOf(n) });
       await delivered;
       if (n >= 20) latencies.push(performance.now() - started);
     }
@@ -144,9 +147,9 @@ async function listenerLatency(): Promise<void> {
 const GROUP_WRITERS = 50;
 
 /**
- * commits_per_s beside commit_floor_per_s: single-document commits from one
- * client, each awaited before the next, and the same single-row commits on a
- * raw SQLite table with the same durability settings; group_commits_per_s:
+ * commits_per_s beside commit_floor_per_s: position updates of one client's
+ * own user document, each awaited before the next, and the same documents as
+ * single-row commits on a raw SQLite table with the same durability settings; group_commits_per_s:
  * GROUP_WRITERS clients doing the same at once, whose commits share
  * transactions. Alternating rounds, all in this process.
  */
@@ -155,13 +158,16 @@ async function commitsPerSecond(): Promise<void> {
   const floorDir = mkdtempSync(join(tmpdir(), 'pintaro-bench-floor-'));
   const raw = openDatabase(floorDir);
   try {
+    // each writer publishes its own position, the app's most frequent write
+    const writers = ['writer', ...Array.from({ length: GROUP_WRITERS }, (_, w) => `group${w}`)];
+    seedDocuments(bench, writers.map((uid) => [`users/${uid}`, userDocument(uid, 47, 19)] as [string, WireData]));
     const client = await bench.client('writer');
-    const writerWrite = (c: typeof client, uid: string, i: number) => c.setDoc(new DocumentReference(`users/${uid}/statistic/s${i % 100}`), { uid, check_in_count: i }, false);
+    const writerWrite = (c: typeof client, uid: string, i: number) => c.updateDoc(new DocumentReference(`users/${uid}`), { latitude: 47 + (i % 1000) * 1e-6, longitude: 19 });
     const write = (i: number) => writerWrite(client, 'writer', i);
-    const group = await Promise.all(Array.from({ length: GROUP_WRITERS }, (_, w) => bench.client(`group${w}`)));
+    const group = await Promise.all(writers.slice(1).map((uid) => bench.client(uid)));
     raw.exec('CREATE TABLE floor (id INTEGER PRIMARY KEY, data TEXT NOT NULL)');
     const upsert = raw.prepare('INSERT OR REPLACE INTO floor (id, data) VALUES (?, ?)');
-    const rawWrite = raw.transaction((i: number) => upsert.run(i % 100, JSON.stringify({ uid: 'writer', check_in_count: i })));
+    const rawWrite = raw.transaction((i: number) => upsert.run(i % 100, JSON.stringify({ ...userDocument('writer', 47 + (i % 1000) * 1e-6, 19) })));
     for (let i = 0; i < 200; i++) await write(i);
     await Promise.all(group.map((c, w) => writerWrite(c, `group${w}`, 0)));
     let served = 0;
