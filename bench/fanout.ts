@@ -13,7 +13,6 @@
 //   fanout_vs_emulator      the emulator's receipt p95 at a quarter of the listeners over ours
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { initializeApp } from 'firebase/app';
@@ -21,6 +20,7 @@ import { Timestamp, connectFirestoreEmulator, doc, getFirestore, terminate, writ
 import type { WireData } from '../protocol/wire';
 import { median, percentile, report, seedDocuments, spawnBenchServer, startBenchServer, type SpawnedServer } from './backend_fixture';
 import { scenario, scenarioUsers, type Backend, type ListenFigures, type Listener, type Scenario, type WriteFigures, type Writer } from './fanout_scenario';
+import { freePort } from '../scripts/free_port';
 
 const LISTENERS = 200;
 const EMULATOR_LISTENERS = 50;
@@ -145,16 +145,6 @@ function sdkData(data: WireData): DocumentData {
   return out;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => done(port));
-    });
-  });
-}
 
 /** The Cloud Firestore emulator (open rules) in its own process group, seeded with the same users; null where it is not installed. */
 async function startEmulator(s: Scenario, workDir: string): Promise<{ stop: () => Promise<void>; backend: Backend } | null> {

@@ -1,9 +1,9 @@
 // Lighthouse on the start page with its mobile defaults (a mid-range phone
 // on a slow 4G connection, simulated), in the system Chromium.
-import { createServer } from 'node:net';
 import lighthouse from 'lighthouse';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../e2e/support/chromium';
+import { freePort } from '../scripts/free_port';
 
 export interface LighthouseFigures {
   lcpMs: number;
@@ -23,15 +23,6 @@ function lcpElementOf(audit: { details?: unknown } | undefined): string {
   return node ? `${node.selector ?? ''} (${node.nodeLabel ?? ''})` : '?';
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 export async function runLighthouse(url: string): Promise<LighthouseFigures> {
   const port = await freePort();

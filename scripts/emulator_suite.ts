@@ -13,10 +13,10 @@
 // machine lacks a piece; callers report the runs they skip.
 import { spawn, spawnSync } from 'node:child_process';
 import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { freePort } from './free_port';
 
 const root = resolve(import.meta.dirname, '..');
 export const FUNCTIONS_DIR = join(root, 'deploy/firebase/functions');
@@ -52,16 +52,6 @@ export interface EmulatorSuite {
 
 export class EmulatorSuiteUnavailable extends Error {}
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => done(port));
-    });
-  });
-}
 
 function javaMajor(javaBin: string): number {
   const out = spawnSync(javaBin, ['-version'], { encoding: 'utf8' });

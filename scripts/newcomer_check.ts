@@ -10,9 +10,9 @@
 // CI summary.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
+import { freePort } from './free_port';
 
 const STARTUP_LIMIT_MS = 180_000;
 /** what installing, building, running and testing leave in a checkout */
@@ -32,17 +32,6 @@ interface Check {
   readonly run: () => Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => done(port));
-    });
-  });
-}
 
 /** Runs `npm <args>` in `cwd`, in its own process group so that stopping it stops the server under it. */
 function npm(cwd: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {

@@ -435,14 +435,7 @@ export class DocumentStore {
       }
       return removed;
     }).immediate();
-    for (const { path, before, after } of changes) this.events.emit('documentChanged', { path, before, after });
-    for (const listener of this.commitListeners) {
-      try {
-        listener(changes);
-      } catch (error) {
-        this.log(`A commit listener failed: ${String(error)}`);
-      }
-    }
+    this.announce(changes);
   }
 
   /** Stores the document and its index entries; answers the stored text. */

@@ -1,12 +1,12 @@
 // The server as its own process (`server/main.ts`), for tests of what an
 // operator does to a running server: signals, backups, restores.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { createLocalFirestore, type LocalFirestore } from '../../src/platform/local/firestore';
 import { LocalSession, memoryTokenStore } from '../../src/platform/local/session';
 import { policyFreeUid } from '../../server/rules';
+export { freePort } from '../../scripts/free_port';
 
 export interface ServerProcess {
   readonly child: ChildProcess;
@@ -17,16 +17,6 @@ export interface ServerProcess {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 export function serverEnv(dataDir: string, port: number, adminToken: string): NodeJS.ProcessEnv {
   return {
