@@ -2,7 +2,7 @@
 // deletion, and, while the list is shown, every change of the user's chats
 // (a new message in any of them shows without a pull). Refreshes overlap; an
 // older one never replaces the rows of a newer one.
-import { from, map, switchMap, type Subscription } from 'rxjs';
+import type { Subscription } from 'rxjs';
 import { currentUserReference, signedInReference } from '../auth/firebase_auth/auth_util';
 import type { ChatsStruct } from '../backend/schema/structs/chats_struct';
 import { chatRows, chats } from '../custom_code/actions/chats';
@@ -38,20 +38,13 @@ export class AllChatsPageModel extends LoomworkPageModel {
   follow(changed: () => void): Subscription | null {
     const me = currentUserReference();
     if (!me) return null;
-    return liveChatsOf(me)
-      .pipe(
-        switchMap((documents) => {
-          const ticket = this.runs.begin();
-          return from(chatRows(documents, me)).pipe(map((rows) => ({ ticket, rows })));
-        }),
-      )
-      .subscribe({
-        next: ({ ticket, rows }) => {
-          if (!this.runs.accept(ticket)) return;
-          this.chatList = rows;
-          changed();
-        },
-        error: (error: unknown) => console.debug(`Error: ${String(error)}`),
-      });
+    return this.runs.follow(
+      liveChatsOf(me),
+      (documents) => chatRows(documents, me),
+      (rows) => {
+        this.chatList = rows;
+        changed();
+      },
+    );
   }
 }

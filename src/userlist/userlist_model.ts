@@ -3,7 +3,7 @@
 // hands in how to refresh itself; refreshes after it has gone are dropped.
 // The unread badge follows the user's chats while the screen is shown, so it
 // is current whenever the grid shows again.
-import { from, map, switchMap, type Subscription } from 'rxjs';
+import type { Subscription } from 'rxjs';
 import { serverTimestamp, updateDoc, type DocumentReference } from '../platform/firestore';
 import { LWAppState } from '../app_state';
 import { authManager } from '../auth/firebase_auth/firebase_auth_manager';
@@ -128,21 +128,14 @@ export class UserlistModel extends LoomworkPageModel {
   followMessageCount(changed: () => void): Subscription | null {
     const me = currentUserReference();
     if (!me) return null;
-    return liveChatsOf(me)
-      .pipe(
-        switchMap((documents) => {
-          const ticket = this.counts.begin();
-          return from(unreadChats(documents, me)).pipe(map((count) => ({ ticket, count })));
-        }),
-      )
-      .subscribe({
-        next: ({ ticket, count }) => {
-          if (!this.counts.accept(ticket)) return;
-          this.messageCount = count;
-          changed();
-        },
-        error: (error: unknown) => console.debug(`Error: ${String(error)}`),
-      });
+    return this.counts.follow(
+      liveChatsOf(me),
+      (documents) => unreadChats(documents, me),
+      (count) => {
+        this.messageCount = count;
+        changed();
+      },
+    );
   }
 
   /**
