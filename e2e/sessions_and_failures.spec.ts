@@ -5,6 +5,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { testServerForFile } from './support/server';
 import { pullToRefresh } from './support/gestures';
+import { networkSwitch } from './support/journey_backend';
 import { BUDAPEST, checkInCount, createPerson, north, signInAs, type Person } from './support/community';
 
 const server = testServerForFile({ geolocation: BUDAPEST });
@@ -24,26 +25,6 @@ async function signInThroughStartPage(page: Page, person: Person): Promise<void>
   await form.getByLabel('Email').fill(person.email);
   await form.getByLabel('Jelszó', { exact: true }).fill('jelszo123');
   await form.getByRole('button', { name: 'Belépés' }).click();
-}
-
-/** The document service's socket, passed through until `cut` closes it and refuses new ones. */
-async function cuttableSocket(page: Page): Promise<{ cut(): void }> {
-  let cut = false;
-  const open = new Set<{ close(): Promise<void> }>();
-  await page.routeWebSocket(/\/v1\/firestore/, (ws) => {
-    if (cut) {
-      void ws.close();
-      return;
-    }
-    open.add(ws);
-    ws.connectToServer();
-  });
-  return {
-    cut() {
-      cut = true;
-      for (const ws of open) void ws.close();
-    },
-  };
 }
 
 test.describe('on a phone with location services switched off', () => {
@@ -93,7 +74,7 @@ test('a failing account refresh keeps the user signed in; the list recovers once
 test('without a connection, pull-to-refresh and saving the status say so, once', async ({ page, context }) => {
   const person = await createPerson(server, { name: 'Offline Olivér', position: BUDAPEST });
   await signInAs(context, person);
-  const socket = await cuttableSocket(page);
+  const network = await networkSwitch(page);
   await page.goto(server.url);
   const grid = page.getByTestId('user-grid');
   await expect(kata(page)).toBeVisible({ timeout: 10_000 });
@@ -101,8 +82,7 @@ test('without a connection, pull-to-refresh and saving the status say so, once',
   // "no connection" by itself, and the message must come from the pull
   await expect.poll(() => checkInCount(server, person), { timeout: 10_000 }).toBe(1);
 
-  socket.cut();
-  await context.setOffline(true);
+  await network.cut();
   // the strip that says so opens above the screen, which moves down below it
   await expect(page.getByRole('status').filter({ hasText: 'Nincs internetkapcsolat. Újracsatlakozunk, amint lehet.' })).toBeVisible();
   await pullToRefresh(page, grid);
