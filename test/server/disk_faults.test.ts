@@ -107,7 +107,7 @@ describe('an unusable data folder', () => {
 });
 
 /** A small file system of its own, where the machine lets this process mount one; null elsewhere. */
-function smallFileSystem(bytes: number): { path: string; unmount(): void } | null {
+function smallFileSystem(bytes: number): { path: string; unmount(): Promise<void> } | null {
   const path = mkdtempSync(join(tmpdir(), 'pintaro-small-fs-'));
   const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes}`, 'tmpfs', path]);
   if (mounted.status !== 0) {
@@ -116,8 +116,10 @@ function smallFileSystem(bytes: number): { path: string; unmount(): void } | nul
   }
   return {
     path,
-    unmount() {
-      spawnSync('umount', [path]);
+    async unmount() {
+      // under a full parallel run the mount has been seen busy for a moment after the
+      // server closed; a handle still held after 5 s fails the removal below
+      for (let tries = 0; tries < 50 && spawnSync('umount', [path]).status !== 0; tries++) await new Promise((r) => setTimeout(r, 100));
       rmSync(path, { recursive: true, force: true });
     },
   };
@@ -133,7 +135,7 @@ describe.skipIf(disk === null)('a really full disk (a small file system)', () =>
   });
   afterAll(async () => {
     await backend.close();
-    disk!.unmount();
+    await disk!.unmount();
   });
 
   it('refuses an upload with resource-exhausted, leaves no partial file, and takes it once space is back', async () => {
