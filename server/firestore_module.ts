@@ -28,7 +28,8 @@ import type { Session } from './sessions';
 import { clientNetworkOf } from './client_address';
 import { WorkBudget } from './rate_limiter';
 import { MAX_SCAN_BYTES } from './db/store';
-import { TOO_MANY_CONNECTIONS_RESPONSE, connectionCapsFor, type ConnectionCaps } from './connection_caps';
+import { TOO_MANY_CONNECTIONS_RESPONSE, connectionCapsFor } from './connection_caps';
+import type { OpenCounts } from './open_counts';
 import { documentJson, Listeners, type SharedView, type DocumentSubscription, type ListenerOwner, type QuerySubscription, type Subscription } from './live_listeners';
 import { ownHost, type PictureSources } from './rules_profile';
 
@@ -487,7 +488,7 @@ class FirestoreEndpoint implements ServerModule {
   readonly pictures: PictureSources;
   private readonly accountStore: AccountStore;
   draining = false;
-  private readonly caps: ConnectionCaps;
+  private readonly caps: OpenCounts;
   // the library refuses a larger frame (close code 1009) before it is buffered whole or parsed
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly stopListening: () => void;
@@ -530,13 +531,13 @@ class FirestoreEndpoint implements ServerModule {
       return true;
     }
     const network = clientNetworkOf(req, this.ctx.config.trustedProxies);
-    if (!this.caps.open(network)) {
+    if (!this.caps.take(network)) {
       this.ctx.metrics.refusedConnection(FIRESTORE_WS_PATH);
       socket.end(TOO_MANY_CONNECTIONS_RESPONSE);
       return true;
     }
     // counted until the network connection itself ends, upgraded or not
-    socket.once('close', () => this.caps.close(network));
+    socket.once('close', () => this.caps.release(network));
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       this.connections.add(new Connection(ws, socket, this, ownHost(req.headers.host, req.socket.localPort, this.pictures)));
     });

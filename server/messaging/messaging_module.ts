@@ -152,12 +152,12 @@ export const messagingModule: ModuleFactory = (ctx) => {
     handleUpgrade(req, socket, head, url) {
       if (url.pathname !== MESSAGING_SOCKET_PATH) return false;
       const network = clientNetworkOf(req, ctx.config.trustedProxies);
-      if (!caps.open(network)) {
+      if (!caps.take(network)) {
         socket.end(TOO_MANY_CONNECTIONS_RESPONSE);
         return true;
       }
       // counted until the network connection itself ends, upgraded or not
-      socket.once('close', () => caps.close(network));
+      socket.once('close', () => caps.release(network));
       sockets.handleUpgrade(req, socket, head, attach);
       return true;
     },

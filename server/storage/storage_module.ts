@@ -15,6 +15,7 @@ import { sendObject } from './download';
 import { writeHealthOf } from '../db/disk_faults';
 import { ObjectStore, type ObjectInfo } from './object_store';
 import { baseContentType, checkStoragePath, MAX_UPLOAD_BYTES, requireOwnUpload, requireUploadable } from './storage_policy';
+import { OpenCounts } from '../open_counts';
 
 /** The download URL relative to the server's origin; clients resolve it against the address they use. */
 export function downloadPath(info: ObjectInfo): string {
@@ -36,26 +37,6 @@ function requireMethod(req: IncomingMessage, method: string): void {
 /** uploads open at once per user and per network; more are refused at once */
 export const MAX_UPLOADS_PER_USER = 3;
 export const MAX_UPLOADS_PER_NETWORK = 12;
-
-/** Counts what is open per key, refusing beyond a bound. */
-class OpenCounts {
-  private readonly open = new Map<string, number>();
-
-  constructor(private readonly max: number) {}
-
-  take(key: string): boolean {
-    const n = this.open.get(key) ?? 0;
-    if (n >= this.max) return false;
-    this.open.set(key, n + 1);
-    return true;
-  }
-
-  release(key: string): void {
-    const n = (this.open.get(key) ?? 1) - 1;
-    if (n > 0) this.open.set(key, n);
-    else this.open.delete(key);
-  }
-}
 
 export const storageModule: ModuleFactory = (ctx) => {
   const store = new ObjectStore(ctx.sqlite, ctx.config.dataDir);
