@@ -16,36 +16,27 @@ export interface PictureSizeReader {
   feed(chunk: Buffer): PictureSize | null;
 }
 
-/** PNG: the IHDR chunk follows the 8-byte signature; big-endian width and height at bytes 16 and 20. */
-function pngReader(): PictureSizeReader {
+/** A reader that waits for the first `length` bytes and reads the size from them once. */
+function fixedHeaderReader(length: number, read: (head: Buffer) => PictureSize | null): PictureSizeReader {
   let head = Buffer.alloc(0);
   let done = false;
   return {
     feed(chunk) {
       if (done) return null;
-      head = Buffer.concat([head, chunk.subarray(0, 24 - head.length)]);
-      if (head.length < 24) return null;
+      head = Buffer.concat([head, chunk.subarray(0, length - head.length)]);
+      if (head.length < length) return null;
       done = true;
-      if (head.subarray(12, 16).toString('latin1') !== 'IHDR') return null;
-      return { width: head.readUInt32BE(16), height: head.readUInt32BE(20) };
+      return read(head);
     },
   };
 }
 
+/** PNG: the IHDR chunk follows the 8-byte signature; big-endian width and height at bytes 16 and 20. */
+const pngReader = () =>
+  fixedHeaderReader(24, (head) => (head.subarray(12, 16).toString('latin1') === 'IHDR' ? { width: head.readUInt32BE(16), height: head.readUInt32BE(20) } : null));
+
 /** GIF: the logical screen's little-endian width and height at bytes 6 and 8. */
-function gifReader(): PictureSizeReader {
-  let head = Buffer.alloc(0);
-  let done = false;
-  return {
-    feed(chunk) {
-      if (done) return null;
-      head = Buffer.concat([head, chunk.subarray(0, 10 - head.length)]);
-      if (head.length < 10) return null;
-      done = true;
-      return { width: head.readUInt16LE(6), height: head.readUInt16LE(8) };
-    },
-  };
-}
+const gifReader = () => fixedHeaderReader(10, (head) => ({ width: head.readUInt16LE(6), height: head.readUInt16LE(8) }));
 
 /** JPEG frame markers (SOF0-SOF15 but DHT, JPG and DAC, which share the range). */
 const isFrameMarker = (marker: number) => marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
