@@ -6,6 +6,7 @@
 import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { backendForFile, fileStorageStep, networkSwitch, signInAs, signInOnceAs, statisticOf, type JourneyPerson } from './support/journey_backend';
 import { north } from './support/community';
+import { phoneContext } from './support/conversation';
 import { uploadPicture } from './support/pictures';
 import { Timestamp, type DocumentReference } from '../src/platform/firestore';
 
@@ -24,14 +25,7 @@ interface Device {
 }
 
 async function deviceAt(browser: Browser, at: Position, person?: JourneyPerson, options: { once?: boolean } = {}): Promise<Device> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'hu-HU',
-    permissions: ['geolocation'],
-    geolocation: at,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await phoneContext(browser, at);
   if (person) await (options.once ? signInOnceAs : signInAs)(context, person);
   return { context, page: await context.newPage() };
 }

@@ -5,6 +5,7 @@
 import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { testServerForFile } from './support/server';
 import { BUDAPEST, createPerson, north, signInAs, writeDocument, type Person } from './support/community';
+import { phoneContext } from './support/conversation';
 import { DocumentReference, Timestamp } from '../src/platform/firestore';
 
 const server = testServerForFile({ geolocation: BUDAPEST });
@@ -18,15 +19,7 @@ interface Device {
 }
 
 async function deviceOf(browser: Browser, person: Person): Promise<Device> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'hu-HU',
-    permissions: ['geolocation', 'notifications'],
-    geolocation: BUDAPEST,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'allow',
-  });
+  const context = await phoneContext(browser, BUDAPEST, { permissions: ['notifications'], serviceWorkers: 'allow' });
   await signInAs(context, person);
   return { context, page: await context.newPage() };
 }

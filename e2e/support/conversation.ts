@@ -9,16 +9,22 @@ export interface Device {
   readonly page: Page;
 }
 
-/** A phone of 390 × 844 with touch, in Budapest, signed in as the person. */
-export async function deviceOf(browser: Browser, person: Person): Promise<Device> {
-  const context = await browser.newContext({
+/** A phone's browser context: 390 × 844 with touch, Hungarian, its position granted at `at`. */
+export function phoneContext(browser: Browser, at: { latitude: number; longitude: number }, options: { permissions?: string[]; serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserContext> {
+  return browser.newContext({
     viewport: { width: 390, height: 844 },
     locale: 'hu-HU',
-    permissions: ['geolocation'],
-    geolocation: BUDAPEST,
+    permissions: ['geolocation', ...(options.permissions ?? [])],
+    geolocation: at,
     isMobile: true,
     hasTouch: true,
+    ...(options.serviceWorkers ? { serviceWorkers: options.serviceWorkers } : {}),
   });
+}
+
+/** A phone of 390 × 844 with touch, in Budapest, signed in as the person. */
+export async function deviceOf(browser: Browser, person: Person): Promise<Device> {
+  const context = await phoneContext(browser, BUDAPEST);
   await signInAs(context, person);
   return { context, page: await context.newPage() };
 }
