@@ -199,13 +199,16 @@ const ATTACKS: Attack[] = [
     async start(server) {
       const uid = `nagy-${Date.now()}`;
       const client = firestoreAs(server, await sessionOf(server, uid), attackerNetwork());
-      // stored large past the policy (the admin API), as a flood of other accounts' documents would be
+      // stored large past the policy (the admin API), as documents stored before it bounded them would be
       const pad = 'x'.repeat(900 * 1024);
       for (let i = 0; i < 60; i++) await server.admin('/__/admin/commit', { writes: [{ op: 'set', path: `users/${uid}/statistic/s${i}`, data: { uid, pad } }] });
-      // the whole collection group, asked for over and over
-      const stop = loop(2, () => client.getDocs(new Query({ kind: 'group', collectionId: 'statistic' }), 'server'));
+      // the whole collection group, asked for over and over, and more statistic documents of the account's own,
+      // which the policy refuses at creation (a user's one statistic is at the user's id)
+      const stopQueries = loop(2, () => client.getDocs(new Query({ kind: 'group', collectionId: 'statistic' }), 'server'));
+      let n = 0;
+      const stopCreations = loop(2, () => client.setDoc(new DocumentReference(`users/${uid}/statistic/t${n++}`), { uid, profile_visit: 0, check_in_count: 0 }, false));
       return async () => {
-        await stop();
+        await Promise.all([stopQueries(), stopCreations()]);
         client.terminate();
       };
     },
@@ -260,7 +263,7 @@ export async function hostile(): Promise<void> {
     const uid = 'legit';
     const token = await sessionOf(server, uid);
     const client = firestoreAs(server, token);
-    const path = `users/${uid}/statistic/s`;
+    const path = `users/${uid}/statistic/${uid}`;
     await client.setDoc(new DocumentReference(path), { uid, check_in_count: 0 }, false);
     client.terminate();
     await legitimateP95(server, token, path);

@@ -97,7 +97,7 @@ const NOTICE_PARAMETERS = '{}';
 
 type Match =
   | { kind: 'user'; uid: string }
-  | { kind: 'statistic'; uid: string }
+  | { kind: 'statistic'; uid: string; id: string }
   | { kind: 'chat' | 'chatMessage' | 'radius' | 'report' | 'pushRequest' }
   | { kind: 'other' };
 
@@ -119,7 +119,7 @@ function matchPath(path: string): Match {
         return { kind: 'pushRequest' };
     }
   }
-  if (s.length === 4 && s[0] === 'users' && s[2] === 'statistic') return { kind: 'statistic', uid: s[1] };
+  if (s.length === 4 && s[0] === 'users' && s[2] === 'statistic') return { kind: 'statistic', uid: s[1], id: s[3] };
   return { kind: 'other' };
 }
 
@@ -278,13 +278,16 @@ function isVisit(before: WireData, after: WireData, visitor: string, nowMicros: 
 }
 
 /**
- * The owner's statistic: created with their uid and nothing counted yet,
- * then changed only by a check-in (check_in_count up by one). The visit
- * count and list belong to the visitors' steps.
+ * The owner's statistic: created at the id of their uid (so a user holds one,
+ * which rules that cannot count documents can still hold to) with their uid
+ * and nothing counted yet, then changed only by a check-in (check_in_count up
+ * by one). A statistic stored earlier at another id keeps taking check-ins.
+ * The visit count and list belong to the visitors' steps.
  */
-function allowOwnStatistic(uid: string, before: WireData | null, after: WireData): boolean {
+function allowOwnStatistic(uid: string, id: string, before: WireData | null, after: WireData): boolean {
   if (before === null) {
     return (
+      id === uid &&
       after.uid === uid &&
       Object.keys(after).every((key) => ['uid', 'profile_visit', 'check_in_count', 'users'].includes(key)) &&
       intOrZero(after.profile_visit) === 0 &&
@@ -485,7 +488,7 @@ export function allowWrite(caller: Caller, change: Change, view: CommitView): bo
     case 'user':
       return match.uid === uid && allowOwnUserWrite(uid, before, after, caller, view);
     case 'statistic':
-      if (match.uid === uid) return allowOwnStatistic(uid, before, after);
+      if (match.uid === uid) return allowOwnStatistic(uid, match.id, before, after);
       return before !== null && isVisit(before, after, me, view.commitMicros);
     case 'chat':
       if (before !== null) return isParticipant(before, uid) && allowChatUpdate(uid, before, after, view);
