@@ -27,21 +27,21 @@ function entriesIn(db: Database.Database): string[] {
 const entriesOf = (data: WireData) => indexEntries(data).map((e) => `${e.field} ${e.key.toString('hex')}`).sort();
 
 describe('index entries after a write', () => {
-  it.each<[string, Omit<WireWrite, 'path'>]>([
-    ['an update of one scalar', { op: 'update', data: { n: 2 } }],
-    ['an update to an equal value', { op: 'update', data: { n: 1, s: 'árvíz' } }],
-    ['an update of a field inside a map', { op: 'update', data: { 'nested.deep.y': 'z' } }],
-    ['a new map in place of a scalar', { op: 'update', data: { n: { a: [1, 1, 2] } } }],
-    ['array elements added and removed', { op: 'update', data: { list: { $au: ['c', 'a'] }, gone: { $del: true } } }],
-    ['an element removed while its duplicate goes too', { op: 'update', data: { list: { $ar: ['a'] } } }],
-    ['a server timestamp', { op: 'update', data: { when: { $st: true } } }],
-    ['a set replacing everything', { op: 'set', data: { n: 1, other: 'x' } }],
-    ['a merge adding to a map', { op: 'set', merge: true, data: { nested: { z: [true] } } }],
+  it.each<[string, WireWrite]>([
+    ['an update of one scalar', { op: 'update', path: PATH, data: { n: 2 } }],
+    ['an update to an equal value', { op: 'update', path: PATH, data: { n: 1, s: 'árvíz' } }],
+    ['an update of a field inside a map', { op: 'update', path: PATH, data: { 'nested.deep.y': 'z' } }],
+    ['a new map in place of a scalar', { op: 'update', path: PATH, data: { n: { a: [1, 1, 2] } } }],
+    ['array elements added and removed', { op: 'update', path: PATH, data: { list: { $au: ['c', 'a'] }, gone: { $del: true } } }],
+    ['an element removed while its duplicate goes too', { op: 'update', path: PATH, data: { list: { $ar: ['a'] } } }],
+    ['a server timestamp', { op: 'update', path: PATH, data: { when: { $st: true } } }],
+    ['a set replacing everything', { op: 'set', path: PATH, data: { n: 1, other: 'x' } }],
+    ['a merge adding to a map', { op: 'set', path: PATH, merge: true, data: { nested: { z: [true] } } }],
   ])('%s', (_label, write) => {
     const db = new Database(':memory:');
     const store = new DocumentStore(db, new ServerEventBus(), () => {});
     store.commit([{ op: 'set', path: PATH, data: stored }]);
-    store.commit([{ ...write, path: PATH } as WireWrite]);
+    store.commit([write]);
     expect(entriesIn(db)).toEqual(entriesOf(store.getDocument(PATH)!));
   });
 });
