@@ -110,7 +110,7 @@ class Connection implements ListenerOwner {
    * ends. Under load several commits are handled per turn, and one system
    * call per frame and listener would cost more than the rest of the fan-out.
    */
-  private send(text: string): void {
+  private send(frame: string | Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     if (this.turn === 'idle') {
       this.turn = 'sent';
@@ -122,7 +122,8 @@ class Connection implements ListenerOwner {
       this.turn = 'corked';
       this.transport.cork();
     }
-    this.socket.send(text);
+    // a buffer holds UTF-8 JSON text as well: it goes as a text frame
+    this.socket.send(frame, { binary: false });
   }
 
   private reply(id: number | null, result?: unknown): void {
@@ -205,7 +206,8 @@ class Connection implements ListenerOwner {
       case 'query': {
         const query = normalizeQuery(message.query);
         if (!allowQuery(this.caller, query, read)) throw denied();
-        this.replyRaw(message.id, `{"docs":[${this.readWithinBudget(() => documentsJson(store.query(query), false))}]}`);
+        const pairs = this.readWithinBudget(() => withinResponseBytes(store.queryPairs(query)));
+        this.send(Buffer.concat([Buffer.from(`{"id":${message.id},"ok":true,"result":{"docs":[`), pairs, QUERY_RESULT_END]));
         return;
       }
       case 'listen': {
@@ -231,7 +233,7 @@ class Connection implements ListenerOwner {
           let shared: SharedView | null = null;
           const docs = this.readWithinBudget(() => {
             shared = this.module.listeners.viewOf(query);
-            return documentsJson(shared.view.documents, true);
+            return documentsJson(shared.view.documents);
           });
           sub = { id: message.id, owner: this, shared: shared! };
           first = `{"sub":${sub.id},"docs":[${docs}]}`;
@@ -362,7 +364,7 @@ class Connection implements ListenerOwner {
   }
 
   /** Runs a read of documents as JSON, charged to the caller's read budget; refused while the budget is spent. */
-  private readWithinBudget(read: () => string): string {
+  private readWithinBudget<T extends string | Buffer>(read: () => T): T {
     const key = this.caller.uid ?? '';
     const budget = this.module.readBudget;
     if (!budget.available(key)) throw new DbError('resource-exhausted', 'This account has read too much lately; try again in a few seconds');
@@ -428,22 +430,32 @@ class Connection implements ListenerOwner {
   }
 }
 
+const tooManyResponseBytes = () => new DbError('resource-exhausted', `The answer would carry more than ${MAX_RESPONSE_BYTES} bytes of documents; ask for fewer (a limit)`);
+
 /**
- * The documents of one answer as JSON, refused with resource-exhausted past
- * MAX_RESPONSE_BYTES: one answer never holds the server (and every other
- * client) for longer than that many bytes take.
+ * The documents of a live query's first answer as JSON, with their versions,
+ * refused with resource-exhausted past MAX_RESPONSE_BYTES: one answer never
+ * holds the server (and every other client) for longer than that many bytes take.
  */
-function documentsJson(docs: readonly StoredDocument[], withVersion: boolean): string {
+function documentsJson(docs: readonly StoredDocument[]): string {
   const parts: string[] = [];
   let bytes = 0;
   for (const d of docs) {
-    const json = documentJson(d.path, d, withVersion);
+    const json = documentJson(d.path, d, true);
     bytes += json.length;
-    if (bytes > MAX_RESPONSE_BYTES) throw new DbError('resource-exhausted', `The answer would carry more than ${MAX_RESPONSE_BYTES} bytes of documents; ask for fewer (a limit)`);
+    if (bytes > MAX_RESPONSE_BYTES) throw tooManyResponseBytes();
     parts.push(json);
   }
   return parts.join(',');
 }
+
+/** The documents of a query's answer, within MAX_RESPONSE_BYTES as documentsJson's. */
+function withinResponseBytes(pairs: Buffer): Buffer {
+  if (pairs.length > MAX_RESPONSE_BYTES) throw tooManyResponseBytes();
+  return pairs;
+}
+
+const QUERY_RESULT_END = Buffer.from(']}}');
 
 /** The document connections of each signed-in account, for the per-account caps. */
 class AccountConnections {
