@@ -32,6 +32,12 @@ export class QueryView {
     return this.docs;
   }
 
+  /** The document of the result at path, with its index; null when the result does not hold it. */
+  find(path: string): [number, StoredDocument] | null {
+    const doc = this.byPath.get(path);
+    return doc ? [this.indexOf(doc), doc] : null;
+  }
+
   /** True when the change can alter this result. */
   touches(change: CommittedChange): boolean {
     if (this.byPath.has(change.path)) return true;
