@@ -235,8 +235,15 @@ function isOwnVisit(entry: WireValue, visitor: string, nowMicros: number): boole
 
 /** The keys whose values differ between the two versions, removed ones included. */
 function changedKeys(before: WireData | null, after: WireData): string[] {
-  const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after)]);
-  return [...keys].filter((key) => changed(before, after, key));
+  const keys: string[] = [];
+  if (before) for (const key in before) if (!Object.hasOwn(after, key)) keys.push(key);
+  for (const key in after) {
+    const was = before !== null && Object.hasOwn(before, key) ? before[key] : undefined;
+    const now = after[key];
+    // an update leaves the values it does not touch as they were: the same objects
+    if (was === undefined || (was !== now && !valuesEqual(was, now))) keys.push(key);
+  }
+  return keys;
 }
 
 /**
@@ -319,8 +326,7 @@ function liftsRestriction(before: WireData | null, after: WireData): boolean {
 
 function allowOwnUserWrite(uid: string, before: WireData | null, after: WireData, caller: Caller, view: CommitView): boolean {
   const keys = changedKeys(before, after);
-  const account = caller.account?.() ?? null;
-  const writer = { uid, email: account?.email ?? null, host: caller.host ?? null, pictures: view.pictures };
+  const writer = { uid, email: () => caller.account?.()?.email ?? null, host: caller.host ?? null, pictures: view.pictures };
   if (!allowedUserDocument(writer, before, after, keys)) return false;
   return !liftsRestriction(before, after) || !isRestricted(uid, view);
 }

@@ -10,7 +10,7 @@ import { applySet, applyUpdate } from './apply_write';
 import { DbError } from './errors';
 import { diskFault, writeHealthOf, type WriteHealth } from './disk_faults';
 import { fieldPatchJson } from './field_patch';
-import { indexEntries, type IndexEntry } from './index_keys';
+import { checkIndexEntries, indexChanges, indexEntries } from './index_keys';
 import { checkDocumentPath, groupOf, parentOf } from './paths';
 import { compareCandidates, isExactRange, matchesQuery, normalizeQuery, planQuery, type IndexRange, type NormalQuery } from './query';
 import { TransactionLocks } from './transaction_locks';
@@ -410,11 +410,11 @@ export class DocumentStore {
     if (missing.length === 0 && options.followUps) stage(options.followUps(changesSoFar(), read, commitMicros));
     const result = changesSoFar();
     // counted before anything is written, so an oversized document costs no index writes
-    const entries = [...pending].map(([path, e]) => indexEntries(e.after as WireData, path));
+    for (const [path, e] of pending) checkIndexEntries(e.after as WireData, path);
     if (missing.length > 0) throw new DbError('not-found', `No document to update: ${missing[0]}`);
-    return result.map((change, i) => {
+    return result.map((change) => {
       const row = pending.get(change.path)!.row;
-      const text = this.writeRow(change.path, row, change.before, change.after as WireData, entries[i], commitMicros);
+      const text = this.writeRow(change.path, row, change.before, change.after as WireData, commitMicros);
       const previous = row && change.before ? { version: row.update_time, data: change.before } : undefined;
       return { ...change, doc: new StoredDocument(change.path, text, commitMicros, change.after as WireData, previous) };
     });
@@ -460,8 +460,8 @@ export class DocumentStore {
     this.announce(changes);
   }
 
-  /** Stores the document and its index entries; answers the stored text. */
-  private writeRow(path: string, row: Row | undefined, before: WireData | null, after: WireData, newEntries: IndexEntry[], micros: number): string {
+  /** Stores the document and the index entries it changes; answers the stored text. */
+  private writeRow(path: string, row: Row | undefined, before: WireData | null, after: WireData, micros: number): string {
     const parent = parentOf(path);
     const grp = groupOf(path);
     const text = storedText(after);
@@ -472,12 +472,9 @@ export class DocumentStore {
     } else {
       id = Number(this.insertDoc.run(path, parent, grp, text, micros, micros).lastInsertRowid);
     }
-    const oldEntries = before ? indexEntries(before) : [];
-    const name = (e: IndexEntry) => `${e.field}\u0000${e.key.toString('latin1')}`;
-    const oldNames = new Set(oldEntries.map(name));
-    const newNames = new Set(newEntries.map(name));
-    for (const e of oldEntries) if (!newNames.has(name(e))) this.deleteEntry.run(grp, e.field, e.key, parent, id);
-    for (const e of newEntries) if (!oldNames.has(name(e))) this.insertEntry.run(grp, e.field, e.key, parent, id);
+    const { removed, added } = indexChanges(before, after);
+    for (const e of removed) this.deleteEntry.run(grp, e.field, e.key, parent, id);
+    for (const e of added) this.insertEntry.run(grp, e.field, e.key, parent, id);
     return text;
   }
 
