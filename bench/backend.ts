@@ -9,6 +9,7 @@ import { openDatabase } from '../server/app';
 import WebSocket from 'ws';
 import { DocumentReference, collection, getFirestore, query, where, type DocumentSnapshot } from '../src/platform/firestore';
 import { createLocalFirestore } from '../src/platform/local/firestore';
+import { decodeReceivedData } from '../src/platform/local/firestore_codec';
 import { LocalSession, memoryTokenStore } from '../src/platform/local/session';
 import type { WireData } from '../protocol/wire';
 import { median, percentile, report, seedDocuments, spawnBenchServer, startBenchServer, userDocument } from './backend_fixture';
@@ -53,15 +54,14 @@ async function rangeQuery(): Promise<void> {
   const large = await startBenchServer();
   try {
     seedDocuments(small, users(0, 10_000));
-    const docs = [...users(0, 100_000)];
-    seedDocuments(large, docs);
+    seedDocuments(large, users(0, 100_000));
     const sqlite = large.server.context.sqlite;
-    // the baseline: the same rows in a plain table with an index on latitude
-    sqlite.exec('CREATE TABLE raw_users (latitude REAL NOT NULL, data TEXT NOT NULL); CREATE INDEX raw_users_latitude ON raw_users (latitude)');
-    const insertRaw = sqlite.prepare('INSERT INTO raw_users (latitude, data) VALUES (?, ?)');
-    sqlite.transaction(() => docs.forEach(([, data]) => insertRaw.run(data.latitude, JSON.stringify(data))))();
-    const selectRaw = sqlite.prepare('SELECT data FROM raw_users WHERE latitude >= ? AND latitude <= ?');
-    const raw = () => selectRaw.all(BAND_LOW, BAND_HIGH).map((row) => JSON.parse((row as { data: string }).data) as WireData);
+    // the floor: the same rows (each path and the stored text as the store keeps it) in a plain table with an index
+    // on latitude, read and decoded into what the app gets (each path with its fields, timestamps as Timestamp)
+    sqlite.exec('CREATE TABLE raw_users (latitude REAL NOT NULL, path TEXT NOT NULL, data TEXT NOT NULL); CREATE INDEX raw_users_latitude ON raw_users (latitude)');
+    sqlite.exec("INSERT INTO raw_users SELECT data ->> '$.latitude', path, data FROM documents WHERE parent = 'users'");
+    const selectRaw = sqlite.prepare('SELECT path, data FROM raw_users WHERE latitude >= ? AND latitude <= ?').raw(true);
+    const raw = () => (selectRaw.all(BAND_LOW, BAND_HIGH) as [string, string][]).map(([path, data]) => [path, decodeReceivedData(JSON.parse(data) as WireData)]);
     const smallClient = await small.client('reader');
     const largeClient = await large.client('reader');
 

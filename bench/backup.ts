@@ -39,7 +39,7 @@ try {
       const started = performance.now();
       const during = phase as 'idle' | 'backup';
       // a check-in, as the policy allows it: the own counter up by one
-      await client.setDoc(new DocumentReference(`users/w${c}/statistic/stat-w${c}`), { uid: `w${c}`, profile_visit: 0, check_in_count: i }, false);
+      await client.setDoc(new DocumentReference(`users/w${c}/statistic/w${c}`), { uid: `w${c}`, profile_visit: 0, check_in_count: i }, false);
       if (during === phase) latencies[during].push(performance.now() - started);
     }
   });

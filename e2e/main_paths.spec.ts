@@ -52,6 +52,8 @@ test('registration: the new account lands on the user list with its documents, a
   const uid = (await backend.signInUid(email, 'jelszo123'))!;
   expect(uid).toBeTruthy();
   await expect.poll(() => backend.readDocument(`users/${uid}`), { timeout: 10_000 }).toMatchObject({ email, display_name: 'Kovács Éva', exists: true, think: '' });
+  // its statistic at its own id, the one place the policy lets it be created
+  await expect.poll(() => backend.readDocument(`users/${uid}/statistic/${uid}`), { timeout: 10_000 }).toEqual({ uid, profile_visit: 0, check_in_count: 0 });
 
   // the home screen asks for the verification; after the mail's link, a reload no longer does
   await expect(page.getByTestId('empty-main-list').filter({ visible: true })).toContainText('Igazolás', { timeout: 15_000 });

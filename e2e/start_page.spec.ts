@@ -105,7 +105,7 @@ test.describe('registration', () => {
 
       const { user, statistics, verified } = await asAccount(email, PASSWORD, async (uid, emailVerified) => ({
         user: (await getDoc(doc(getFirestore(), 'users', uid))).data()!,
-        statistics: (await getDocs(collection(getFirestore(), 'users', uid, 'statistic'))).docs.map((d) => d.data()),
+        statistics: (await getDocs(collection(getFirestore(), 'users', uid, 'statistic'))).docs.map((d) => ({ id: d.id, ...d.data() })),
         verified: emailVerified,
         uid,
       }));
@@ -126,7 +126,8 @@ test.describe('registration', () => {
       });
       expect(user.created_time).toBeInstanceOf(Timestamp);
       expect((user.created_time as Timestamp).toMillis()).toBeGreaterThanOrEqual(started - 1000);
-      expect(statistics).toEqual([{ profile_visit: 0, check_in_count: 0, uid: user.uid }]);
+      // at the account's own id, the one place the policy lets it be created
+      expect(statistics).toEqual([{ id: user.uid, profile_visit: 0, check_in_count: 0, uid: user.uid }]);
       expect(verified).toBe(false);
 
       // the default pictures are served by this server

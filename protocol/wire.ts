@@ -126,8 +126,10 @@ export interface WireError {
 export interface AuthResult {
   uid: string | null;
 }
+/** A document of a query's answer: its path and data (an answer holds only documents that exist). */
+export type ResultDocument = [path: string, data: WireData];
 export interface QueryResult {
-  docs: WireDocument[];
+  docs: ResultDocument[];
 }
 export interface CommitResult {
   /** commit time, microseconds since 1970 */

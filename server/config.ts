@@ -38,6 +38,8 @@ export interface ServerConfig {
   maxConnectionsPerNetwork: number;
   /** a document connection must present its session (or none) this soon after opening (ms) */
   socketAuthDeadlineMs: number;
+  /** bytes of live deliveries one account's listeners are sent per second (each frame counted somewhat larger) before the rest wait, merged (see firestore_module.ts) */
+  fanoutBytesPerAccount: number;
   limits: RateLimits;
   /** the default pictures the app stores in new profiles: the same settings the client is built with */
   defaultProfilePictureUrl: string;
@@ -85,6 +87,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     sessionIdleMs: Number(setting('PINTARO_SESSION_IDLE_DAYS') ?? 30) * 24 * 60 * 60_000,
     maxConnectionsPerNetwork: Number(setting('PINTARO_MAX_CONNECTIONS_PER_NETWORK') ?? 256),
     socketAuthDeadlineMs: Number(setting('PINTARO_SOCKET_AUTH_DEADLINE_S') ?? 10) * 1000,
+    fanoutBytesPerAccount: Number(setting('PINTARO_FANOUT_KB_PER_ACCOUNT') ?? 8192) * 1024,
     limits: {
       signInFailuresPerNetwork: Number(setting('PINTARO_LIMIT_SIGNIN_FAILURES_PER_NETWORK') ?? 100),
       signUpsPerNetwork: Number(setting('PINTARO_LIMIT_SIGNUPS_PER_NETWORK') ?? 100),

@@ -21,6 +21,7 @@ import { DbError } from './db/errors';
 import { checkDocumentPath } from './db/paths';
 import { normalizeQuery } from './db/query';
 import type { DocumentReader } from './db/store';
+import type { ResultDelta } from './db/query_view';
 import { allowCommit, allowQuery, allowRead, commitFollowUps, commitView, type Caller } from './rules';
 import { AccountStore } from './auth/accounts';
 import type { SessionsEnded } from './events';
@@ -30,7 +31,7 @@ import { WorkBudget } from './rate_limiter';
 import { MAX_SCAN_BYTES } from './db/store';
 import { TOO_MANY_CONNECTIONS_RESPONSE, connectionCapsFor } from './connection_caps';
 import type { OpenCounts } from './open_counts';
-import { documentJson, Listeners, type SharedView, type DocumentSubscription, type ListenerOwner, type QuerySubscription, type Subscription } from './live_listeners';
+import { documentJson, Listeners, type SharedView, type DocumentSubscription, type ListenerOwner, type QuerySubscription, type Subscription, type ViewChange } from './live_listeners';
 import { ownHost, type PictureSources } from './rules_profile';
 
 /** a connection that does not answer a ping within this time (ms) is dropped with its listeners */
@@ -51,14 +52,21 @@ export const MAX_RESPONSE_BYTES = 8 * 1024 * 1024;
 export const READ_BUDGET_BYTES = 128 * 1024 * 1024;
 const READ_BUDGET_MS = 10_000;
 /**
- * Bytes of snapshots sent to one account's listeners each second. Beyond,
- * its document listeners get the latest state once the budget allows (the
- * states in between are skipped, as a slow client's would be), so one
- * account's fan-out cannot take everyone's time.
+ * Listeners of an account past its fan-out budget (bytes of deliveries per
+ * second, ServerConfig.fanoutBytesPerAccount) wait, and are tried again
+ * after this long (ms), in turns: a document listener then gets the document
+ * as it is (the states in between are skipped, as a slow client's would be),
+ * a query listener one frame with everything that changed meanwhile. So one
+ * account's fan-out cannot take everyone's time and bandwidth, and nothing a
+ * query listener must know is lost.
  */
-export const FANOUT_BUDGET_BYTES = 8 * 1024 * 1024;
-/** a held document listener is tried again after this long (ms) */
 const HELD_RETRY_MS = 100;
+/**
+ * What a delivery costs the server besides its bytes (the policy check, the
+ * frame's header, its share of a system call), counted in the budget as this
+ * many bytes more: many small frames take time as few large ones do.
+ */
+const FRAME_COST_BYTES = 2048;
 /** WebSocket close codes of this endpoint */
 export const CLOSE_AUTH_DEADLINE = 4408;
 export const CLOSE_TOO_MANY_CONNECTIONS = 4429;
@@ -81,6 +89,12 @@ class Connection implements ListenerOwner {
   private readonly subs = new Map<number, Subscription>();
   /** document listeners waiting for the account's fan-out budget */
   private readonly held = new Set<DocumentSubscription>();
+  /**
+   * Query listeners waiting for the account's fan-out budget: for each path
+   * changed since the last frame the client got, whether that frame's result
+   * held it. One frame then brings the client to the view's result as it is.
+   */
+  private readonly behind = new Map<QuerySubscription, Map<string, boolean>>();
   private heldTimer: ReturnType<typeof setTimeout> | null = null;
   private authDeadline: ReturnType<typeof setTimeout> | null;
   /** what send did in this turn of the event loop */
@@ -110,7 +124,7 @@ class Connection implements ListenerOwner {
    * ends. Under load several commits are handled per turn, and one system
    * call per frame and listener would cost more than the rest of the fan-out.
    */
-  private send(text: string): void {
+  private send(frame: string | Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     if (this.turn === 'idle') {
       this.turn = 'sent';
@@ -122,7 +136,8 @@ class Connection implements ListenerOwner {
       this.turn = 'corked';
       this.transport.cork();
     }
-    this.socket.send(text);
+    // a buffer holds UTF-8 JSON text as well: it goes as a text frame
+    this.socket.send(frame, { binary: false });
   }
 
   private reply(id: number | null, result?: unknown): void {
@@ -205,7 +220,8 @@ class Connection implements ListenerOwner {
       case 'query': {
         const query = normalizeQuery(message.query);
         if (!allowQuery(this.caller, query, read)) throw denied();
-        this.replyRaw(message.id, `{"docs":[${this.readWithinBudget(() => documentsJson(store.query(query), false))}]}`);
+        const pairs = this.readWithinBudget(() => withinResponseBytes(store.queryPairs(query)));
+        this.send(Buffer.concat([Buffer.from(`{"id":${message.id},"ok":true,"result":{"docs":[`), pairs, QUERY_RESULT_END]));
         return;
       }
       case 'listen': {
@@ -231,7 +247,7 @@ class Connection implements ListenerOwner {
           let shared: SharedView | null = null;
           const docs = this.readWithinBudget(() => {
             shared = this.module.listeners.viewOf(query);
-            return documentsJson(shared.view.documents, true);
+            return documentsJson(shared.view.documents);
           });
           sub = { id: message.id, owner: this, shared: shared! };
           first = `{"sub":${sub.id},"docs":[${docs}]}`;
@@ -308,38 +324,89 @@ class Connection implements ListenerOwner {
     const fanout = this.module.fanoutBudget;
     const key = this.caller.uid ?? '';
     if (!fanout.available(key)) {
-      this.hold(sub);
+      this.held.add(sub);
+      this.retryHeld();
       return;
     }
     // the client has the version sent before: a document that still exists goes as what changed since
     const patch = doc && sub.version !== null ? doc.fieldPatch(sub.version) : null;
     sub.version = version;
     const frame = patch !== null ? `{"sub":${sub.id},"patch":[${patch}]}` : `{"sub":${sub.id},"doc":${documentJson(sub.path, doc)}}`;
-    fanout.charge(key, frame.length);
+    fanout.charge(key, frame.length + FRAME_COST_BYTES);
     this.send(frame);
   }
 
-  /** Sends the listener the document as it is then, once the account's fan-out budget allows. */
-  private hold(sub: DocumentSubscription): void {
-    this.held.add(sub);
+  /** Tries the waiting listeners again after a while: each held document as it is then, each query listener that fell behind in one frame, while the budget lasts. */
+  private retryHeld(): void {
     this.heldTimer ??= setTimeout(() => {
       this.heldTimer = null;
       const held = [...this.held];
       this.held.clear();
       for (const s of held) if (this.subs.get(s.id) === s) this.documentChanged(s, this.module.store.get(s.path));
+      const key = this.caller.uid ?? '';
+      // the first to fall behind go first; one that falls behind again queues after the others
+      for (const [sub, changed] of [...this.behind]) {
+        if (!this.module.fanoutBudget.available(key)) break;
+        this.behind.delete(sub);
+        if (this.mayQuery(sub)) this.catchUp(sub, changed);
+      }
+      if (this.behind.size > 0) this.retryHeld();
     }, HELD_RETRY_MS);
   }
 
-  queryChanged(sub: QuerySubscription, deltaFields: string): void {
-    const store = this.module.store;
-    // what a query may see can depend on other documents (a chat's participants)
-    if (!allowQuery(this.caller, sub.shared.view.query, (p) => store.get(p)?.data ?? null)) {
-      this.refused(sub);
+  queryChanged(sub: QuerySubscription, change: ViewChange): void {
+    if (!this.mayQuery(sub)) return;
+    const key = this.caller.uid ?? '';
+    const fanout = this.module.fanoutBudget;
+    if (this.behind.has(sub) || !fanout.available(key)) {
+      this.fallBehind(sub, change.delta);
       return;
     }
-    // query frames carry changes that cannot be skipped: they are sent, and counted in the budget
-    this.module.fanoutBudget.charge(this.caller.uid ?? '', deltaFields.length);
-    this.send(`{"sub":${sub.id},${deltaFields}}`);
+    const fields = change.json();
+    fanout.charge(key, fields.length + FRAME_COST_BYTES);
+    this.send(`{"sub":${sub.id},${fields}}`);
+  }
+
+  /** Whether the listener's query is still allowed; a listener whose query no longer is ends with an error. */
+  private mayQuery(sub: QuerySubscription): boolean {
+    const store = this.module.store;
+    // what a query may see can depend on other documents (a chat's participants)
+    if (allowQuery(this.caller, sub.shared.view.query, (p) => store.get(p)?.data ?? null)) return true;
+    this.refused(sub);
+    return false;
+  }
+
+  /** Notes what a delta changed for a listener that waits for the budget (see behind). */
+  private fallBehind(sub: QuerySubscription, delta: ResultDelta): void {
+    let changed = this.behind.get(sub);
+    if (!changed) this.behind.set(sub, (changed = new Map()));
+    // a path's first change since the last frame tells whether the client holds it: the removed ones were in the result
+    for (const path of delta.removed) if (!changed.has(path)) changed.set(path, true);
+    for (const [, doc] of delta.put) if (!changed.has(doc.path)) changed.set(doc.path, false);
+    this.retryHeld();
+  }
+
+  /**
+   * One frame from what the client holds to the view's result now: each
+   * changed path it held is taken out, and each changed document the result
+   * now holds is put at its index, whole (the unchanged ones keep their order).
+   */
+  private catchUp(sub: QuerySubscription, changed: ReadonlyMap<string, boolean>): void {
+    const removed: string[] = [];
+    const put: [number, StoredDocument][] = [];
+    for (const [path, held] of changed) {
+      if (held) removed.push(path);
+      const found = sub.shared.view.find(path);
+      if (found) put.push(found);
+    }
+    if (removed.length === 0 && put.length === 0) return;
+    put.sort((a, b) => a[0] - b[0]);
+    const fields: string[] = [];
+    if (removed.length > 0) fields.push(`"removed":${JSON.stringify(removed)}`);
+    if (put.length > 0) fields.push(`"put":[${put.map(([index, doc]) => `[${index},${documentJson(doc.path, doc, true)}]`).join(',')}]`);
+    const frame = `{"sub":${sub.id},${fields.join(',')}}`;
+    this.module.fanoutBudget.charge(this.caller.uid ?? '', frame.length + FRAME_COST_BYTES);
+    this.send(frame);
   }
 
   private refused(sub: Subscription): void {
@@ -351,6 +418,7 @@ class Connection implements ListenerOwner {
     const sub = this.subs.get(id);
     if (!sub) return;
     this.subs.delete(id);
+    if ('shared' in sub) this.behind.delete(sub);
     this.module.listeners.remove(sub);
   }
 
@@ -362,7 +430,7 @@ class Connection implements ListenerOwner {
   }
 
   /** Runs a read of documents as JSON, charged to the caller's read budget; refused while the budget is spent. */
-  private readWithinBudget(read: () => string): string {
+  private readWithinBudget<T extends string | Buffer>(read: () => T): T {
     const key = this.caller.uid ?? '';
     const budget = this.module.readBudget;
     if (!budget.available(key)) throw new DbError('resource-exhausted', 'This account has read too much lately; try again in a few seconds');
@@ -428,22 +496,32 @@ class Connection implements ListenerOwner {
   }
 }
 
+const tooManyResponseBytes = () => new DbError('resource-exhausted', `The answer would carry more than ${MAX_RESPONSE_BYTES} bytes of documents; ask for fewer (a limit)`);
+
 /**
- * The documents of one answer as JSON, refused with resource-exhausted past
- * MAX_RESPONSE_BYTES: one answer never holds the server (and every other
- * client) for longer than that many bytes take.
+ * The documents of a live query's first answer as JSON, with their versions,
+ * refused with resource-exhausted past MAX_RESPONSE_BYTES: one answer never
+ * holds the server (and every other client) for longer than that many bytes take.
  */
-function documentsJson(docs: readonly StoredDocument[], withVersion: boolean): string {
+function documentsJson(docs: readonly StoredDocument[]): string {
   const parts: string[] = [];
   let bytes = 0;
   for (const d of docs) {
-    const json = documentJson(d.path, d, withVersion);
+    const json = documentJson(d.path, d, true);
     bytes += json.length;
-    if (bytes > MAX_RESPONSE_BYTES) throw new DbError('resource-exhausted', `The answer would carry more than ${MAX_RESPONSE_BYTES} bytes of documents; ask for fewer (a limit)`);
+    if (bytes > MAX_RESPONSE_BYTES) throw tooManyResponseBytes();
     parts.push(json);
   }
   return parts.join(',');
 }
+
+/** The documents of a query's answer, within MAX_RESPONSE_BYTES as documentsJson's. */
+function withinResponseBytes(pairs: Buffer): Buffer {
+  if (pairs.length > MAX_RESPONSE_BYTES) throw tooManyResponseBytes();
+  return pairs;
+}
+
+const QUERY_RESULT_END = Buffer.from(']}}');
 
 /** The document connections of each signed-in account, for the per-account caps. */
 class AccountConnections {
@@ -484,7 +562,7 @@ class FirestoreEndpoint implements ServerModule {
   readonly connections = new Set<Connection>();
   readonly accounts = new AccountConnections();
   readonly readBudget = new WorkBudget({ count: READ_BUDGET_BYTES, perMs: READ_BUDGET_MS });
-  readonly fanoutBudget = new WorkBudget({ count: FANOUT_BUDGET_BYTES, perMs: 1000 });
+  readonly fanoutBudget: WorkBudget;
   readonly pictures: PictureSources;
   private readonly accountStore: AccountStore;
   draining = false;
@@ -497,6 +575,7 @@ class FirestoreEndpoint implements ServerModule {
 
   constructor(readonly ctx: ServerContext) {
     this.store = documentStore(ctx);
+    this.fanoutBudget = new WorkBudget({ count: ctx.config.fanoutBytesPerAccount, perMs: 1000 });
     this.caps = connectionCapsFor(ctx);
     this.listeners = new Listeners(this.store);
     this.accountStore = new AccountStore(ctx.sqlite);

@@ -34,11 +34,17 @@ function deltaJson(delta: ResultDelta): string {
   return fields.join(',');
 }
 
+/** What one commit changed in a shared view, as every listener of the view is told it. */
+export interface ViewChange {
+  readonly delta: ResultDelta;
+  /** the delta frame's fields after the sub id, built once for the view; only while the commit is dispatched */
+  json(): string;
+}
+
 /** What a listener's connection is told. */
 export interface ListenerOwner {
   documentChanged(sub: DocumentSubscription, doc: StoredDocument | null): void;
-  /** deltaFields: the delta frame's fields after the sub id, shared by every listener of the view */
-  queryChanged(sub: QuerySubscription, deltaFields: string): void;
+  queryChanged(sub: QuerySubscription, change: ViewChange): void;
 }
 
 export interface DocumentSubscription {
@@ -120,8 +126,9 @@ export class Listeners {
       for (const shared of [...(this.viewsByGroup.get(group) ?? [])]) {
         const delta = shared.view.apply(changes);
         if (!delta) continue;
-        const fields = deltaJson(delta);
-        for (const sub of [...shared.subs]) sub.owner.queryChanged(sub, fields);
+        let json: string | null = null;
+        const change: ViewChange = { delta, json: () => (json ??= deltaJson(delta)) };
+        for (const sub of [...shared.subs]) sub.owner.queryChanged(sub, change);
       }
     }
   }

@@ -97,7 +97,7 @@ const NOTICE_PARAMETERS = '{}';
 
 type Match =
   | { kind: 'user'; uid: string }
-  | { kind: 'statistic'; uid: string }
+  | { kind: 'statistic'; uid: string; id: string }
   | { kind: 'chat' | 'chatMessage' | 'radius' | 'report' | 'pushRequest' }
   | { kind: 'other' };
 
@@ -119,7 +119,7 @@ function matchPath(path: string): Match {
         return { kind: 'pushRequest' };
     }
   }
-  if (s.length === 4 && s[0] === 'users' && s[2] === 'statistic') return { kind: 'statistic', uid: s[1] };
+  if (s.length === 4 && s[0] === 'users' && s[2] === 'statistic') return { kind: 'statistic', uid: s[1], id: s[3] };
   return { kind: 'other' };
 }
 
@@ -235,8 +235,15 @@ function isOwnVisit(entry: WireValue, visitor: string, nowMicros: number): boole
 
 /** The keys whose values differ between the two versions, removed ones included. */
 function changedKeys(before: WireData | null, after: WireData): string[] {
-  const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after)]);
-  return [...keys].filter((key) => changed(before, after, key));
+  const keys: string[] = [];
+  if (before) for (const key in before) if (!Object.hasOwn(after, key)) keys.push(key);
+  for (const key in after) {
+    const was = before !== null && Object.hasOwn(before, key) ? before[key] : undefined;
+    const now = after[key];
+    // an update leaves the values it does not touch as they were: the same objects
+    if (was === undefined || (was !== now && !valuesEqual(was, now))) keys.push(key);
+  }
+  return keys;
 }
 
 /**
@@ -271,13 +278,16 @@ function isVisit(before: WireData, after: WireData, visitor: string, nowMicros: 
 }
 
 /**
- * The owner's statistic: created with their uid and nothing counted yet,
- * then changed only by a check-in (check_in_count up by one). The visit
- * count and list belong to the visitors' steps.
+ * The owner's statistic: created at the id of their uid (so a user holds one,
+ * which rules that cannot count documents can still hold to) with their uid
+ * and nothing counted yet, then changed only by a check-in (check_in_count up
+ * by one). A statistic stored earlier at another id keeps taking check-ins.
+ * The visit count and list belong to the visitors' steps.
  */
-function allowOwnStatistic(uid: string, before: WireData | null, after: WireData): boolean {
+function allowOwnStatistic(uid: string, id: string, before: WireData | null, after: WireData): boolean {
   if (before === null) {
     return (
+      id === uid &&
       after.uid === uid &&
       Object.keys(after).every((key) => ['uid', 'profile_visit', 'check_in_count', 'users'].includes(key)) &&
       intOrZero(after.profile_visit) === 0 &&
@@ -316,8 +326,7 @@ function liftsRestriction(before: WireData | null, after: WireData): boolean {
 
 function allowOwnUserWrite(uid: string, before: WireData | null, after: WireData, caller: Caller, view: CommitView): boolean {
   const keys = changedKeys(before, after);
-  const account = caller.account?.() ?? null;
-  const writer = { uid, email: account?.email ?? null, host: caller.host ?? null, pictures: view.pictures };
+  const writer = { uid, email: () => caller.account?.()?.email ?? null, host: caller.host ?? null, pictures: view.pictures };
   if (!allowedUserDocument(writer, before, after, keys)) return false;
   return !liftsRestriction(before, after) || !isRestricted(uid, view);
 }
@@ -479,7 +488,7 @@ export function allowWrite(caller: Caller, change: Change, view: CommitView): bo
     case 'user':
       return match.uid === uid && allowOwnUserWrite(uid, before, after, caller, view);
     case 'statistic':
-      if (match.uid === uid) return allowOwnStatistic(uid, before, after);
+      if (match.uid === uid) return allowOwnStatistic(uid, match.id, before, after);
       return before !== null && isVisit(before, after, me, view.commitMicros);
     case 'chat':
       if (before !== null) return isParticipant(before, uid) && allowChatUpdate(uid, before, after, view);

@@ -13,12 +13,12 @@ import { isAllowedPicture, photosAllowed, type PictureSources } from './rules_pr
 
 const USER_PATH = /^users\/[^/]+$/;
 
-type FieldCheck = (value: WireValue, before: WireData | null) => boolean;
+type FieldCheck = (value: WireValue, before: WireData | null, writer: UserWriter) => boolean;
 
 export interface UserWriter {
   readonly uid: string;
-  /** the account's address; null when the session has no account behind it (issued through the admin API) */
-  readonly email: string | null;
+  /** the account's address, looked up when an email is written; null when the session has no account behind it (issued through the admin API) */
+  readonly email: () => string | null;
   readonly host: string | null;
   readonly pictures: PictureSources;
 }
@@ -27,21 +27,27 @@ const text = (max: number): FieldCheck => (v) => typeof v === 'string' && v.leng
 const bool: FieldCheck = (v) => typeof v === 'boolean';
 const timestamp: FieldCheck = (v) => v !== null && kindOf(v) === 'timestamp';
 const number = (min: number, max: number): FieldCheck => (v) => v !== null && kindOf(v) === 'number' && numberOf(v) >= min && numberOf(v) <= max;
+const picture: FieldCheck = (v, _before, writer) => isAllowedPicture(v, writer.host, writer.pictures);
 
-function fieldChecks(writer: UserWriter): Record<string, FieldCheck> {
-  const picture: FieldCheck = (v) => isAllowedPicture(v, writer.host, writer.pictures);
-  return {
-    email: (v) => v === '' || (typeof v === 'string' && v.length <= MAX_EMAIL && (writer.email === null || v === writer.email)),
+/** The check of each field the document may hold. */
+const FIELD_CHECKS: ReadonlyMap<string, FieldCheck> = new Map(
+  Object.entries({
+    email: (v, _before, writer) => {
+      if (v === '') return true;
+      if (typeof v !== 'string' || v.length > MAX_EMAIL) return false;
+      const own = writer.email();
+      return own === null || v === own;
+    },
     display_name: text(MAX_DISPLAY_NAME),
     photo_url: picture,
-    uid: (v) => v === writer.uid,
+    uid: (v, _before, writer) => v === writer.uid,
     created_time: timestamp,
     phone_number: text(MAX_PHONE_NUMBER),
     latitude: number(-90, 90),
     longitude: number(-180, 180),
     messages_allowed: bool,
     radius: number(0, MAX_RADIUS_M),
-    photos: (v, before) => photosAllowed(before, v, writer.host, writer.pictures),
+    photos: (v, before, writer) => photosAllowed(before, v, writer.host, writer.pictures),
     bio: text(MAX_BIO),
     location_allowed: bool,
     blocked_users: (v) => Array.isArray(v) && v.length <= MAX_BLOCKED_USERS && v.every((r) => r !== null && kindOf(r) === 'reference' && USER_PATH.test(referenceOf(r))),
@@ -53,8 +59,8 @@ function fieldChecks(writer: UserWriter): Record<string, FieldCheck> {
     think: text(MAX_THINK),
     exists: bool,
     justhere: bool,
-  };
-}
+  } satisfies Record<string, FieldCheck>),
+);
 
 /** The fields the app removes itself: the gallery and the block list (restored, or cleared on deletion). */
 const DELETABLE = new Set(['photos', 'blocked_users']);
@@ -74,14 +80,14 @@ function readableBySearch(after: WireData): boolean {
 
 /** Whether the owner's write keeps the users document in this schema; changedKeys are the keys it adds, changes or removes. */
 export function allowedUserDocument(writer: UserWriter, before: WireData | null, after: WireData, changedKeys: readonly string[]): boolean {
-  const checks = fieldChecks(writer);
   for (const key of changedKeys) {
     const value = after[key];
     if (value === undefined) {
       if (!DELETABLE.has(key)) return false;
-    } else if (!Object.hasOwn(checks, key) || !checks[key](value, before)) {
-      return false;
+      continue;
     }
+    const check = FIELD_CHECKS.get(key);
+    if (check === undefined || !check(value, before, writer)) return false;
   }
   const publishes = (changedKeys.includes('latitude') || changedKeys.includes('longitude')) && !(after.latitude === 0 && after.longitude === 0);
   if (publishes && !readableBySearch(after)) return false;

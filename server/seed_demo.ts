@@ -164,7 +164,7 @@ async function seed({ url, adminToken, origin }: Target): Promise<string[]> {
     };
     const writes = [
       { op: 'set', path: `users/${user.uid}`, data: userData },
-      { op: 'set', path: `users/${user.uid}/statistic/stat-${user.uid}`, data: seededStatistic(user.uid) },
+      { op: 'set', path: `users/${user.uid}/statistic/${user.uid}`, data: seededStatistic(user.uid) },
     ];
     await postJson(`${url}/__/admin/commit`, { writes }, adminToken);
     signIns.push(`${email}  ${password}`);

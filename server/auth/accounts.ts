@@ -71,12 +71,29 @@ export function toWireUser(account: Account): WireUser {
 
 export class EmailInUseError extends Error {}
 
+/** accounts kept in memory per database; past this many the cache starts over */
+const CACHED_ACCOUNTS = 10_000;
+
+/**
+ * Accounts by uid (null: none), shared by every AccountStore of one database.
+ * The security policy looks the caller's account up for every request and
+ * every live delivery; each write to an account through any store of the
+ * database drops its entry first, so the next look-up (the next delivery)
+ * sees the change. Accounts are written only through this module, and never
+ * inside a transaction that could roll back after the entry was read again.
+ */
+const cachesByDatabase = new WeakMap<Database.Database, Map<string, Account | null>>();
+
 export class AccountStore {
   // prepared once: the security policy looks accounts up for every request and live delivery
   private readonly selectByEmail: Database.Statement<[string], AccountRow>;
   private readonly selectByUid: Database.Statement<[string], AccountRow>;
+  private readonly cached: Map<string, Account | null>;
 
   constructor(private readonly db: Database.Database) {
+    let cached = cachesByDatabase.get(db);
+    if (!cached) cachesByDatabase.set(db, (cached = new Map()));
+    this.cached = cached;
     db.exec(`CREATE TABLE IF NOT EXISTS auth_accounts (
       uid TEXT PRIMARY KEY,
       email TEXT NOT NULL UNIQUE,
@@ -97,17 +114,32 @@ export class AccountStore {
   }
 
   byUid(uid: string): Account | null {
+    const known = this.cached.get(uid);
+    if (known !== undefined) return known;
     const row = this.selectByUid.get(uid);
-    return row ? fromRow(row) : null;
+    const account = row ? fromRow(row) : null;
+    if (this.cached.size >= CACHED_ACCOUNTS) this.cached.clear();
+    this.cached.set(uid, account);
+    return account;
+  }
+
+  /** Runs a write to the account of uid, dropping its cached copy before and after. */
+  private changing<T>(uid: string, write: () => T): T {
+    this.cached.delete(uid);
+    try {
+      return write();
+    } finally {
+      this.cached.delete(uid);
+    }
   }
 
   /** Throws EmailInUseError when the address is taken (also by a concurrent sign-up). */
   create(email: string, passwordHash: string, now = Date.now()): Account {
     const uid = newUid();
     try {
-      this.db
-        .prepare('INSERT INTO auth_accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)')
-        .run(uid, normalizeEmail(email), passwordHash, now);
+      this.changing(uid, () =>
+        this.db.prepare('INSERT INTO auth_accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)').run(uid, normalizeEmail(email), passwordHash, now),
+      );
     } catch (error) {
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new EmailInUseError();
       throw error;
@@ -120,20 +152,22 @@ export class AccountStore {
    * usable password; an existing account of that uid is left as it is.
    */
   adopt(uid: string, email: string, emailVerified: boolean, now = Date.now()): void {
-    this.db
-      .prepare('INSERT OR IGNORE INTO auth_accounts (uid, email, password_hash, email_verified, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(uid, normalizeEmail(email), '!', emailVerified ? 1 : 0, now);
+    this.changing(uid, () =>
+      this.db
+        .prepare('INSERT OR IGNORE INTO auth_accounts (uid, email, password_hash, email_verified, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(uid, normalizeEmail(email), '!', emailVerified ? 1 : 0, now),
+    );
   }
 
   markVerified(uid: string): boolean {
-    return this.db.prepare('UPDATE auth_accounts SET email_verified = 1 WHERE uid = ?').run(uid).changes === 1;
+    return this.changing(uid, () => this.db.prepare('UPDATE auth_accounts SET email_verified = 1 WHERE uid = ?').run(uid).changes === 1);
   }
 
   setPasswordHash(uid: string, passwordHash: string): void {
-    this.db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?').run(passwordHash, uid);
+    this.changing(uid, () => this.db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?').run(passwordHash, uid));
   }
 
   delete(uid: string): boolean {
-    return this.db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid).changes === 1;
+    return this.changing(uid, () => this.db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid).changes === 1);
   }
 }

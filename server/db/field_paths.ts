@@ -26,12 +26,17 @@ function isMap(value: WireValue | undefined): value is Record<string, WireValue>
   return value !== undefined && value !== null && typeof value === 'object' && !Array.isArray(value) && kindOf(value) === 'map';
 }
 
-/** The value at a field path, or undefined when some segment is missing or not a map. */
+/**
+ * The value at a field path, or undefined when some segment is missing or not
+ * a map. A document's fields are never a tagged value themselves (only the
+ * maps inside them are escaped), so the first segment is a plain look-up:
+ * queries and live views call this for every comparison.
+ */
 export function getField(data: WireData, segments: readonly string[]): WireValue | undefined {
-  let value: WireValue | undefined = data;
-  for (const segment of segments) {
+  let value: WireValue | undefined = data[segments[0]];
+  for (let i = 1; i < segments.length; i++) {
     if (!isMap(value)) return undefined;
-    value = mapEntriesOf(value)[segment];
+    value = mapEntriesOf(value)[segments[i]];
   }
   return value;
 }

@@ -4,16 +4,23 @@
 import type { WireData, WireValue } from '../../protocol/wire';
 import { DbError } from './errors';
 import { encodeFieldPath } from './field_paths';
-import { KIND_RANK, geoPointOf, kindOf, mapEntriesOf, numberOf, referenceOf, timestampOf, type ValueKind } from './values';
+import { KIND_RANK, geoPointOf, kindOf, mapEntriesOf, numberOf, referenceOf, timestampOf, valuesEqual, type ValueKind } from './values';
 
-function orderedDouble(n: number): Buffer {
-  const buffer = Buffer.alloc(8);
-  buffer.writeDoubleBE(n === 0 ? 0 : n);
-  if (buffer[0] & 0x80) {
-    for (let i = 0; i < 8; i++) buffer[i] = ~buffer[i] & 0xff;
+/** Writes n at offset so that byte order is numeric order (sign bit flipped, negatives inverted). */
+function writeOrderedDouble(buffer: Buffer, n: number, offset: number): void {
+  buffer.writeDoubleBE(n === 0 ? 0 : n, offset);
+  if (buffer[offset] & 0x80) {
+    for (let i = offset; i < offset + 8; i++) buffer[i] = ~buffer[i] & 0xff;
   } else {
-    buffer[0] |= 0x80;
+    buffer[offset] |= 0x80;
   }
+}
+
+/** A key of the rank byte and the text's UTF-8 bytes, in one allocation. */
+function textKey(rank: number, text: string): Buffer {
+  const buffer = Buffer.allocUnsafe(1 + Buffer.byteLength(text, 'utf8'));
+  buffer[0] = rank;
+  buffer.write(text, 1, 'utf8');
   return buffer;
 }
 
@@ -33,31 +40,42 @@ export function isExactKind(kind: ValueKind): boolean {
 
 export function indexKey(value: WireValue): Buffer {
   const kind = kindOf(value);
-  const rank = Buffer.from([KIND_RANK[kind]]);
+  const rank = KIND_RANK[kind];
   switch (kind) {
     case 'null':
     case 'array':
     case 'map':
-      return rank;
+      return Buffer.from([rank]);
     case 'boolean':
-      return Buffer.from([KIND_RANK.boolean, value ? 1 : 0]);
+      return Buffer.from([rank, value ? 1 : 0]);
     case 'number': {
       const n = numberOf(value);
-      return Number.isNaN(n) ? Buffer.from([KIND_RANK.number, 0]) : Buffer.concat([Buffer.from([KIND_RANK.number, 1]), orderedDouble(n)]);
+      if (Number.isNaN(n)) return Buffer.from([rank, 0]);
+      const key = Buffer.allocUnsafe(10);
+      key[0] = rank;
+      key[1] = 1;
+      writeOrderedDouble(key, n, 2);
+      return key;
     }
     case 'timestamp': {
       const [seconds, nanos] = timestampOf(value);
-      const tail = Buffer.alloc(4);
-      tail.writeUInt32BE(nanos);
-      return Buffer.concat([rank, orderedDouble(seconds), tail]);
+      const key = Buffer.allocUnsafe(13);
+      key[0] = rank;
+      writeOrderedDouble(key, seconds, 1);
+      key.writeUInt32BE(nanos, 9);
+      return key;
     }
     case 'string':
-      return Buffer.concat([rank, Buffer.from(value as string, 'utf8')]);
+      return textKey(rank, value as string);
     case 'reference':
-      return Buffer.concat([rank, Buffer.from(referenceOf(value).replaceAll('/', '\u0000'), 'utf8')]);
+      return textKey(rank, referenceOf(value).replaceAll('/', '\u0000'));
     case 'geopoint': {
       const [lat, lng] = geoPointOf(value);
-      return Buffer.concat([rank, orderedDouble(lat), orderedDouble(lng)]);
+      const key = Buffer.allocUnsafe(17);
+      key[0] = rank;
+      writeOrderedDouble(key, lat, 1);
+      writeOrderedDouble(key, lng, 9);
+      return key;
     }
   }
 }
@@ -72,6 +90,26 @@ export interface IndexEntry {
 
 /** index entries one document may have, as the hosted service allows */
 export const MAX_INDEX_ENTRIES = 40_000;
+
+/** Pushes the entries of one field (and of the fields and elements inside it). */
+function fieldEntries(segments: string[], value: WireValue, push: (entry: IndexEntry) => void): void {
+  const field = encodeFieldPath(segments);
+  push({ field, key: indexKey(value) });
+  const kind = kindOf(value);
+  if (kind === 'map') {
+    const fields = mapEntriesOf(value);
+    for (const name in fields) fieldEntries([...segments, name], fields[name], push);
+  } else if (kind === 'array') {
+    const seen = new Set<string>();
+    for (const element of value as WireValue[]) {
+      const key = indexKey(element);
+      const text = key.toString('latin1');
+      if (seen.has(text)) continue;
+      seen.add(text);
+      push({ field: field + ELEMENTS_SUFFIX, key });
+    }
+  }
+}
 
 /**
  * Every indexed (field, key) of a document: each field and nested map field,
@@ -88,26 +126,64 @@ export function indexEntries(data: WireData, checkedPath: string | null = null):
     }
     entries.push(entry);
   };
-  const walk = (fields: Record<string, WireValue>, prefix: string[]) => {
-    for (const name in fields) {
-      const value = fields[name];
-      const segments = [...prefix, name];
-      const field = encodeFieldPath(segments);
-      push({ field, key: indexKey(value) });
-      const kind = kindOf(value);
-      if (kind === 'map') walk(mapEntriesOf(value), segments);
-      else if (kind === 'array') {
-        const seen = new Set<string>();
-        for (const element of value as WireValue[]) {
-          const key = indexKey(element);
-          const hex = key.toString('hex');
-          if (seen.has(hex)) continue;
-          seen.add(hex);
-          push({ field: field + ELEMENTS_SUFFIX, key });
-        }
-      }
-    }
-  };
-  walk(data, []);
+  for (const name in data) fieldEntries([name], data[name], push);
   return entries;
+}
+
+/** At least as many as the document's index entries (array elements counted as if all were distinct), without building a key. */
+function entriesBound(fields: Record<string, WireValue>): number {
+  let count = 0;
+  for (const name in fields) {
+    const value = fields[name];
+    count++;
+    const kind = kindOf(value);
+    if (kind === 'map') count += entriesBound(mapEntriesOf(value));
+    else if (kind === 'array') count += (value as WireValue[]).length;
+  }
+  return count;
+}
+
+/** Throws invalid-argument when the document about to be written at path would have more than MAX_INDEX_ENTRIES index entries. */
+export function checkIndexEntries(data: WireData, path: string): void {
+  if (entriesBound(data) > MAX_INDEX_ENTRIES) indexEntries(data, path);
+}
+
+/** What a write changes in a document's index entries. */
+export interface IndexChanges {
+  readonly removed: IndexEntry[];
+  readonly added: IndexEntry[];
+}
+
+const entryName = (e: IndexEntry) => `${e.field}\u0000${e.key.toString('latin1')}`;
+
+/**
+ * The entries to remove and to add when before (null: none) becomes after.
+ * Only top-level fields whose values differ are looked at: equal values have
+ * equal entries, and a position update need not build the keys of the rest
+ * of the document.
+ */
+export function indexChanges(before: WireData | null, after: WireData): IndexChanges {
+  const removed: IndexEntry[] = [];
+  const added: IndexEntry[] = [];
+  const pushRemoved = (e: IndexEntry) => removed.push(e);
+  const pushAdded = (e: IndexEntry) => added.push(e);
+  if (before) for (const name in before) if (!Object.hasOwn(after, name)) fieldEntries([name], before[name], pushRemoved);
+  for (const name in after) {
+    const now = after[name];
+    const was = before && Object.hasOwn(before, name) ? before[name] : undefined;
+    if (was === undefined) {
+      fieldEntries([name], now, pushAdded);
+      continue;
+    }
+    if (was === now || valuesEqual(was, now)) continue;
+    const old: IndexEntry[] = [];
+    const current: IndexEntry[] = [];
+    fieldEntries([name], was, (e) => old.push(e));
+    fieldEntries([name], now, (e) => current.push(e));
+    const oldNames = new Set(old.map(entryName));
+    const currentNames = new Set(current.map(entryName));
+    for (const e of old) if (!currentNames.has(entryName(e))) removed.push(e);
+    for (const e of current) if (!oldNames.has(entryName(e))) added.push(e);
+  }
+  return { removed, added };
 }

@@ -32,6 +32,12 @@ export class QueryView {
     return this.docs;
   }
 
+  /** The document of the result at path, with its index; null when the result does not hold it. */
+  find(path: string): [number, StoredDocument] | null {
+    const doc = this.byPath.get(path);
+    return doc ? [this.indexOf(doc), doc] : null;
+  }
+
   /** True when the change can alter this result. */
   touches(change: CommittedChange): boolean {
     if (this.byPath.has(change.path)) return true;
@@ -51,33 +57,46 @@ export class QueryView {
   /**
    * An unlimited result, changed in place: each changed document is taken
    * out and, where it still matches, put back at its place, so a commit costs
-   * a few searches of the result, not passes over all of it.
+   * a few searches of the result, not passes over all of it. A document that
+   * still sorts between the same neighbours (a small move, the common write)
+   * takes its old slot without shifting the others.
    */
   private applyInPlace(changes: readonly CommittedChange[]): ResultDelta {
+    // what counts is each path's last change, as the document it leaves in the result (null: none)
+    const latest = new Map<string, StoredDocument | null>();
+    for (const { path, doc } of changes) latest.set(path, doc && matchesQuery(this.query, path, doc.data) ? doc : null);
     const removed: string[] = [];
     const replaced = new Map<string, StoredDocument>();
-    for (const { path } of changes) {
+    const moving: StoredDocument[] = [];
+    for (const [path, doc] of latest) {
       const old = this.byPath.get(path);
-      if (!old || replaced.has(path)) continue;
-      this.docs.splice(this.indexOf(old), 1);
-      this.byPath.delete(path);
-      replaced.set(path, old);
-      removed.push(path);
+      if (old) {
+        removed.push(path);
+        replaced.set(path, old);
+        const at = this.indexOf(old);
+        if (doc && this.fitsAt(at, doc)) {
+          this.docs[at] = doc;
+          this.byPath.set(path, doc);
+          continue;
+        }
+        this.docs.splice(at, 1);
+        this.byPath.delete(path);
+      }
+      if (doc) moving.push(doc);
     }
-    const added: StoredDocument[] = [];
-    for (const { path, doc } of changes) {
-      if (!doc || !matchesQuery(this.query, path, doc.data)) continue;
-      const previous = this.byPath.get(path);
-      if (previous) this.docs.splice(this.indexOf(previous), 1);
-      else added.push(doc);
+    for (const doc of moving) {
       this.docs.splice(this.insertionPoint(doc), 0, doc);
-      this.byPath.set(path, doc);
+      this.byPath.set(doc.path, doc);
     }
-    const put = added
-      .filter((doc) => this.byPath.get(doc.path) === doc)
-      .map((doc) => [this.indexOf(doc), doc, replaced.get(doc.path)] as [number, StoredDocument, StoredDocument | undefined])
-      .sort((a, b) => a[0] - b[0]);
+    const put: [number, StoredDocument, StoredDocument | undefined][] = [];
+    for (const doc of latest.values()) if (doc) put.push([this.indexOf(doc), doc, replaced.get(doc.path)]);
+    put.sort((a, b) => a[0] - b[0]);
     return { removed, put };
+  }
+
+  /** True when the document sorts strictly between the neighbours of the slot at index. */
+  private fitsAt(index: number, doc: StoredDocument): boolean {
+    return (index === 0 || this.compare(this.docs[index - 1], doc) < 0) && (index + 1 >= this.docs.length || this.compare(doc, this.docs[index + 1]) < 0);
   }
 
   /** Where a document not in the result goes in it. */

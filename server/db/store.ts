@@ -10,7 +10,7 @@ import { applySet, applyUpdate } from './apply_write';
 import { DbError } from './errors';
 import { diskFault, writeHealthOf, type WriteHealth } from './disk_faults';
 import { fieldPatchJson } from './field_patch';
-import { indexEntries, type IndexEntry } from './index_keys';
+import { checkIndexEntries, indexChanges, indexEntries } from './index_keys';
 import { checkDocumentPath, groupOf, parentOf } from './paths';
 import { compareCandidates, isExactRange, matchesQuery, normalizeQuery, planQuery, type IndexRange, type NormalQuery } from './query';
 import { TransactionLocks } from './transaction_locks';
@@ -238,6 +238,28 @@ export class DocumentStore {
     return query.limit === null ? results : results.slice(0, query.limit);
   }
 
+  /**
+   * The result of a query as UTF-8 JSON text: its documents as [path, data]
+   * pairs joined by commas (the inside of a list), in result order. For a
+   * range the index answers exactly, SQLite joins the stored texts into one
+   * buffer, so no row becomes a JavaScript string on its way to a socket.
+   */
+  queryPairs(query: NormalQuery): Buffer {
+    const range = query.matchesNothing ? null : planQuery(query);
+    if (!range || !isExactRange(query, range)) {
+      return Buffer.from(this.query(query).map((d) => `[${JSON.stringify(d.path)},${d.text}]`).join(','));
+    }
+    const { sql: from, params } = this.rangeSql(query, range);
+    const direction = query.nameDirection === 'asc' ? 'ASC' : 'DESC';
+    // json_quote writes a path as JSON.stringify does; the order of ids is their byte order (see indexRows)
+    let pairs = `SELECT '[' || json_quote(d.path) || ',' || d.data || ']' AS pair ${from}`;
+    pairs += query.orderBy.length === 0 ? ` ORDER BY d.path ${direction}` : ` ORDER BY f.key ${direction}, d.path ${direction}`;
+    if (query.limit !== null) pairs += ` LIMIT ${query.limit}`;
+    // an aggregate over an ordered subquery takes its rows in that order (the store's query tests hold it to that)
+    const joined = this.statement(`SELECT CAST(group_concat(pair, ',') AS BLOB) FROM (${pairs})`).pluck().get(...params) as Buffer | null;
+    return joined ?? Buffer.alloc(0);
+  }
+
   onCommit(listener: (changes: readonly CommittedChange[]) => void): () => void {
     this.commitListeners.add(listener);
     return () => this.commitListeners.delete(listener);
@@ -388,11 +410,11 @@ export class DocumentStore {
     if (missing.length === 0 && options.followUps) stage(options.followUps(changesSoFar(), read, commitMicros));
     const result = changesSoFar();
     // counted before anything is written, so an oversized document costs no index writes
-    const entries = [...pending].map(([path, e]) => indexEntries(e.after as WireData, path));
+    for (const [path, e] of pending) checkIndexEntries(e.after as WireData, path);
     if (missing.length > 0) throw new DbError('not-found', `No document to update: ${missing[0]}`);
-    return result.map((change, i) => {
+    return result.map((change) => {
       const row = pending.get(change.path)!.row;
-      const text = this.writeRow(change.path, row, change.before, change.after as WireData, entries[i], commitMicros);
+      const text = this.writeRow(change.path, row, change.before, change.after as WireData, commitMicros);
       const previous = row && change.before ? { version: row.update_time, data: change.before } : undefined;
       return { ...change, doc: new StoredDocument(change.path, text, commitMicros, change.after as WireData, previous) };
     });
@@ -438,8 +460,8 @@ export class DocumentStore {
     this.announce(changes);
   }
 
-  /** Stores the document and its index entries; answers the stored text. */
-  private writeRow(path: string, row: Row | undefined, before: WireData | null, after: WireData, newEntries: IndexEntry[], micros: number): string {
+  /** Stores the document and the index entries it changes; answers the stored text. */
+  private writeRow(path: string, row: Row | undefined, before: WireData | null, after: WireData, micros: number): string {
     const parent = parentOf(path);
     const grp = groupOf(path);
     const text = storedText(after);
@@ -450,12 +472,9 @@ export class DocumentStore {
     } else {
       id = Number(this.insertDoc.run(path, parent, grp, text, micros, micros).lastInsertRowid);
     }
-    const oldEntries = before ? indexEntries(before) : [];
-    const name = (e: IndexEntry) => `${e.field}\u0000${e.key.toString('latin1')}`;
-    const oldNames = new Set(oldEntries.map(name));
-    const newNames = new Set(newEntries.map(name));
-    for (const e of oldEntries) if (!newNames.has(name(e))) this.deleteEntry.run(grp, e.field, e.key, parent, id);
-    for (const e of newEntries) if (!oldNames.has(name(e))) this.insertEntry.run(grp, e.field, e.key, parent, id);
+    const { removed, added } = indexChanges(before, after);
+    for (const e of removed) this.deleteEntry.run(grp, e.field, e.key, parent, id);
+    for (const e of added) this.insertEntry.run(grp, e.field, e.key, parent, id);
     return text;
   }
 
@@ -465,8 +484,8 @@ export class DocumentStore {
     return statement;
   }
 
-  /** Rows of one index range; ordered and limited by SQLite when the range alone decides the result. */
-  private indexRows(query: NormalQuery, range: IndexRange, exact: boolean): IndexRow[] {
+  /** The FROM and WHERE of one index range joined with its documents, and their parameters. */
+  private rangeSql(query: NormalQuery, range: IndexRange): { sql: string; params: unknown[] } {
     const clauses = ['f.grp = ?', 'f.field = ?'];
     const params: unknown[] = [query.source.kind === 'collection' ? query.source.path.slice(query.source.path.lastIndexOf('/') + 1) : query.source.collectionId, range.field];
     if (range.lo) {
@@ -481,8 +500,14 @@ export class DocumentStore {
       clauses.push('f.parent = ?');
       params.push(query.source.path);
     }
+    return { sql: `FROM field_index f JOIN documents d ON d.id = f.doc WHERE ${clauses.join(' AND ')}`, params };
+  }
+
+  /** Rows of one index range; ordered and limited by SQLite when the range alone decides the result. */
+  private indexRows(query: NormalQuery, range: IndexRange, exact: boolean): IndexRow[] {
+    const { sql: from, params } = this.rangeSql(query, range);
     const columns = exact && tiesFollowKey(query) ? 'd.path, d.data, d.update_time, hex(f.key)' : 'd.path, d.data, d.update_time';
-    let sql = `SELECT ${columns} FROM field_index f JOIN documents d ON d.id = f.doc WHERE ${clauses.join(' AND ')}`;
+    let sql = `SELECT ${columns} ${from}`;
     if (exact) {
       // paths of one collection share their prefix, so their byte order is the order of ids;
       // without a limit, ties of the key are put in name order afterwards, which spares SQLite a sort

@@ -19,13 +19,24 @@ export interface Firestore {
 export const FIRESTORE: Firestore = Object.freeze({ type: 'firestore' as const });
 
 function checkSegments(segments: string[], what: string): void {
-  if (segments.length === 0 || segments.some((s) => s === '' || s === '.' || s === '..')) {
-    throw new FirestoreError('invalid-argument', `Invalid ${what} path "${segments.join('/')}"`);
-  }
+  let valid = segments.length > 0;
+  for (let i = 0; valid && i < segments.length; i++) valid = segments[i] !== '' && segments[i] !== '.' && segments[i] !== '..';
+  if (!valid) throw new FirestoreError('invalid-argument', `Invalid ${what} path "${segments.join('/')}"`);
 }
 
+const SLASH = 47;
+
+/** The segments of a path; one slash at its start or end is not a segment. */
 export function splitPath(path: string): string[] {
-  return path.split('/').filter((s, i, all) => !(s === '' && (i === 0 || i === all.length - 1)));
+  const segments = path.split('/');
+  if (segments.length > 1 && segments[segments.length - 1] === '') segments.pop();
+  if (segments[0] === '') segments.shift();
+  return segments;
+}
+
+/** The path in its usual form: without a slash at its start or end. */
+function joinedPath(path: string, segments: string[]): string {
+  return path.charCodeAt(0) === SLASH || path.charCodeAt(path.length - 1) === SLASH ? segments.join('/') : path;
 }
 
 export class DocumentReference {
@@ -38,7 +49,7 @@ export class DocumentReference {
     if (segments.length % 2 !== 0) {
       throw new FirestoreError('invalid-argument', `A document path needs an even number of segments: "${path}"`);
     }
-    this.path = segments.join('/');
+    this.path = joinedPath(path, segments);
   }
 
   get id(): string {
@@ -88,7 +99,7 @@ export class CollectionReference extends Query {
     if (segments.length % 2 !== 1) {
       throw new FirestoreError('invalid-argument', `A collection path needs an odd number of segments: "${path}"`);
     }
-    const normalized = segments.join('/');
+    const normalized = joinedPath(path, segments);
     super({ kind: 'collection', path: normalized });
     this.path = normalized;
   }

@@ -7,11 +7,14 @@ export interface SnapshotMetadata {
   readonly hasPendingWrites: boolean;
 }
 
+/** what a snapshot read from the server says; one object for all of them (results hold thousands) */
+const FROM_SERVER: SnapshotMetadata = Object.freeze({ fromCache: false, hasPendingWrites: false });
+
 export class DocumentSnapshot {
   constructor(
     readonly ref: DocumentReference,
     private readonly fields: DocumentData | undefined,
-    readonly metadata: SnapshotMetadata = { fromCache: false, hasPendingWrites: false },
+    readonly metadata: SnapshotMetadata = FROM_SERVER,
   ) {}
 
   get id(): string {
@@ -47,7 +50,7 @@ export class QuerySnapshot {
   constructor(
     readonly query: Query,
     readonly docs: readonly QueryDocumentSnapshot[],
-    readonly metadata: SnapshotMetadata = { fromCache: false, hasPendingWrites: false },
+    readonly metadata: SnapshotMetadata = FROM_SERVER,
   ) {}
 
   get size(): number {

@@ -1,7 +1,8 @@
 // What registration adds once the account exists: the user's document gets
 // the profile defaults (its created_time from the server), the verification
-// e-mail goes out, and the user's statistic document is created. Each step
-// waits for the one before; a failure stops the rest and reaches the caller.
+// e-mail goes out, and the user's statistic document is created at the user's
+// id. Each step waits for the one before; a failure stops the rest and
+// reaches the caller.
 import { doc, serverTimestamp, setDoc, updateDoc } from '../platform/firestore';
 import { appConfig } from '../config';
 import type { BaseAuthUser } from '../auth/base_auth_user_provider';
@@ -33,5 +34,5 @@ export async function completeRegistration(user: BaseAuthUser, displayName: stri
     created_time: serverTimestamp(),
   });
   await user.sendEmailVerification();
-  await setDoc(StatisticRecord.createDoc(userRef), createStatisticRecordData({ uid }));
+  await setDoc(StatisticRecord.docOf(userRef), createStatisticRecordData({ uid }));
 }

@@ -24,6 +24,7 @@ import {
   type DocumentData,
 } from '../../src/platform/firestore';
 import { appConfig } from '../../src/config';
+import { StatisticRecord, createStatisticRecordData } from '../../src/backend/schema/statistic_record';
 import { errorCode, freshUid, type FirestoreContractEnv } from './firestore_contract';
 
 const db = getFirestore();
@@ -47,7 +48,10 @@ type Fixture = Record<Person, string> & {
   /** bob and erin's chat from before erin blocked bob */
   blockedChat: DocumentReference;
   message: DocumentReference;
+  /** bob's statistic, from before a user's statistic had the user's id */
   statistic: DocumentReference;
+  /** the statistic at the person's own id, where the app creates it */
+  ownStatistic(who: Person): DocumentReference;
   report: DocumentReference;
   push: DocumentReference;
   env: FirestoreContractEnv;
@@ -84,6 +88,14 @@ async function visit(f: Fixture, change: (data: DocumentData, me: DocumentRefere
   await runTransaction(db, async (tx) => {
     const snap = await tx.get(f.statistic);
     tx.update(f.statistic, change(snap.data() ?? {}, me));
+  });
+}
+
+/** The app's check-in step on the statistic it found. */
+function checkIn(statistic: DocumentReference): Promise<void> {
+  return runTransaction(db, async (tx) => {
+    const snap = await tx.get(statistic);
+    tx.update(statistic, { check_in_count: ((snap.data()?.check_in_count as number) ?? 0) + 1 });
   });
 }
 
@@ -145,10 +157,13 @@ const CASES: Array<[string, Who, (f: Fixture) => Promise<unknown>, boolean]> = [
   // statistic
   ['a user finds another user\'s statistic by uid', 'alice', (f) => getDocs(query(collection(db, 'users', f.bob, 'statistic'), where('uid', '==', f.bob))), true],
   ['a user finds a statistic through the collection group', 'alice', (f) => getDocs(query(collectionGroup(db, 'statistic'), where('uid', '==', f.bob), limit(1))), true],
-  ['the owner counts a check-in', 'bob', (f) => runTransaction(db, async (tx) => {
-    const snap = await tx.get(f.statistic);
-    tx.update(f.statistic, { check_in_count: ((snap.data()?.check_in_count as number) ?? 0) + 1 });
-  }), true],
+  ['the owner counts a check-in on her statistic at a generated id, from before', 'bob', (f) => checkIn(f.statistic), true],
+  ['registration creates the statistic at the user\'s id', 'gina', (f) => setDoc(StatisticRecord.docOf(f.ref('gina')), createStatisticRecordData({ uid: f.gina })), true],
+  ['the new user counts a check-in', 'gina', (f) => checkIn(f.ownStatistic('gina')), true],
+  ['a user creates a second statistic', 'gina', (f) => setDoc(doc(db, 'users', f.gina, 'statistic', 'second'), createStatisticRecordData({ uid: f.gina })), false],
+  ['a user with a statistic from before creates another', 'bob', (f) => setDoc(doc(db, 'users', f.bob, 'statistic', 'second'), createStatisticRecordData({ uid: f.bob })), false],
+  ['a user creates her statistic at another user\'s id', 'alice', (f) => setDoc(doc(db, 'users', f.alice, 'statistic', f.bob), createStatisticRecordData({ uid: f.alice })), false],
+  ['a user creates another user\'s statistic at that user\'s id', 'alice', (f) => setDoc(f.ownStatistic('bob'), createStatisticRecordData({ uid: f.bob })), false],
   ['the owner sets her visit count', 'bob', (f) => updateDoc(f.statistic, { profile_visit: 500 }), false],
   ['the owner sets her check-in count', 'bob', (f) => updateDoc(f.statistic, { check_in_count: 999 }), false],
   ['a visitor adds her visit', 'alice', (f) => visit(f, (d, me) => ({ profile_visit: ((d.profile_visit as number) ?? 0) + 1, users: [...visits(d), { uid: me, date: Timestamp.now() }] })), true],
@@ -326,6 +341,7 @@ export function rulesContract(name: string, makeEnv: () => Promise<FirestoreCont
       f.blockedChat = doc(db, 'chats', freshUid('chat'));
       f.message = doc(db, 'chat_messages', freshUid('msg'));
       f.statistic = doc(db, 'users', f.bob, 'statistic', 'stat');
+      f.ownStatistic = (who) => doc(db, 'users', f[who], 'statistic', f[who]);
       f.report = doc(db, 'jelentes', freshUid('rep'));
       f.push = doc(db, 'lw_user_push_notifications', freshUid('push'));
       for (const who of PEOPLE) {
@@ -358,7 +374,20 @@ export function rulesContract(name: string, makeEnv: () => Promise<FirestoreCont
     // the documents of the fixture, which a refused request leaves as they were
     const stored = () =>
       Promise.all(
-        [...PEOPLE.map((who) => f.ref(who)), f.chat, f.blockedChat, f.message, f.statistic, f.report, f.push, f.pairChat('alice', 'bob', 1), f.pairChat('bob', 'erin', 1)].map((ref) =>
+        [
+          ...PEOPLE.map((who) => f.ref(who)),
+          ...PEOPLE.map((who) => f.ownStatistic(who)),
+          ...(['gina', 'bob'] as const).map((who) => doc(db, 'users', f[who], 'statistic', 'second')),
+          doc(db, 'users', f.alice, 'statistic', f.bob),
+          f.chat,
+          f.blockedChat,
+          f.message,
+          f.statistic,
+          f.report,
+          f.push,
+          f.pairChat('alice', 'bob', 1),
+          f.pairChat('bob', 'erin', 1),
+        ].map((ref) =>
           f.env.admin.get(ref.path),
         ),
       );

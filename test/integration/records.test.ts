@@ -107,7 +107,7 @@ describe('records written with the create functions', () => {
   it('read back a statistic, a chat, a message and a report', async () => {
     const [a, b] = [newUid(), newUid()];
     await env.actAs(a);
-    const stat = StatisticRecord.createDoc(userRef(a));
+    const stat = StatisticRecord.docOf(userRef(a));
     await setDoc(stat, createStatisticRecordData({ uid: a }));
     const [statistic] = await next(queryStatisticRecord(userRef(a)));
     expect([statistic.reference.path, statistic.profileVisit, statistic.checkInCount, statistic.snapshotData.uid]).toEqual([stat.path, 0, 0, a]);
@@ -204,7 +204,7 @@ describe('queryCollection', () => {
     const [a, b] = [newUid(), newUid()];
     for (const uid of [a, b]) {
       await env.actAs(uid);
-      await setDoc(StatisticRecord.createDoc(userRef(uid)), createStatisticRecordData({ uid }));
+      await setDoc(StatisticRecord.docOf(userRef(uid)), createStatisticRecordData({ uid }));
     }
     expect(await next(queryStatisticRecord())).toHaveLength(1);
     const ofB = await next(queryStatisticRecord(undefined, { queryBuilder: (q) => query(q, where('uid', '==', b)) }));

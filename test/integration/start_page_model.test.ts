@@ -128,7 +128,7 @@ describe('registration', () => {
     expect((createdTime as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 1);
 
     const statistics = await getDocs(collection(getFirestore(), 'users', uid, 'statistic'));
-    expect(statistics.docs.map((d) => d.data())).toEqual([{ profile_visit: 0, check_in_count: 0, uid }]);
+    expect(statistics.docs.map((d) => [d.id, d.data()])).toEqual([[uid, { profile_visit: 0, check_in_count: 0, uid }]]);
 
     const mails = await backend.mailsTo(email);
     expect(mails.filter((m) => m.link?.includes('mode=verifyEmail'))).toHaveLength(1);

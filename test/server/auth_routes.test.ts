@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalAuth } from '../../src/platform/local/auth';
 import { LocalSession, memoryTokenStore } from '../../src/platform/local/session';
 import { AuthError } from '../../src/platform/auth';
+import { createLocalFirestore } from '../../src/platform/local/firestore';
+import { collection, getFirestore, query, where } from '../../src/platform/firestore';
 import { startLocalBackend, uniqueEmail, type LocalBackend } from '../contract/local_backend';
 
 let backend: LocalBackend;
@@ -97,6 +99,30 @@ describe('mailed links', () => {
     const again = await fetch(link);
     expect(again.status).toBe(400);
     expect(await again.text()).toContain('A link érvénytelen, lejárt vagy már felhasználták.');
+  });
+
+  // the policy keeps accounts in memory: a verification made by the mailed link or the admin route counts at the next request
+  it.each([
+    ['the mailed link', async (email: string, token: string) => {
+      await post('/__/auth/sendEmailVerification', '{}', { authorization: `Bearer ${token}`, 'content-type': 'application/json' });
+      expect((await fetch(await backend.latestLink(email, 'verifyEmail'))).status).toBe(200);
+    }],
+    ['the admin route', async (email: string) => expect((await backend.admin('/__/admin/auth/verifyEmail', { email })).status).toBe(200)],
+  ])('lets an open connection search people at its next request once %s verified the address', async (_how, verify) => {
+    const email = uniqueEmail('kereso');
+    const token = await signUp(email);
+    const tokenStore = memoryTokenStore();
+    tokenStore.save(token);
+    const options = backend.clientOptions(tokenStore);
+    const db = createLocalFirestore(options, options.session);
+    const band = query(collection(getFirestore(), 'users'), where('latitude', '>=', 47), where('latitude', '<=', 48));
+    try {
+      await expect(db.getDocs(band, 'server')).rejects.toMatchObject({ code: 'permission-denied' });
+      await verify(email, token);
+      await expect(db.getDocs(band, 'server')).resolves.toMatchObject({ size: 0 });
+    } finally {
+      db.terminate();
+    }
   });
 
   it('shows the reset form, keeps the password on a mismatch, and ends the old sessions on success', async () => {

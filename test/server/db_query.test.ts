@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { WireQuery } from '../../protocol/wire';
-import { DocumentStore } from '../../server/db';
+import { DocumentStore, normalizeQuery } from '../../server/db';
 import { ServerEventBus } from '../../server/events';
 
 function storeWith(values: Record<string, unknown>): DocumentStore {
@@ -34,5 +34,25 @@ describe('ties of an unlimited range', () => {
     ['descending', [{ field: 'v', direction: 'desc' }], ['b', 'z', 'a', 'm']],
   ])('equal values come in name order, %s', (_label, orderBy, expected) => {
     expect(store.queryDocuments(q([{ field: 'v', op: '>=', value: 1 }], orderBy)).map((d) => d.path.slice(2))).toEqual(expected);
+  });
+});
+
+describe('answers as [path, data] pairs', () => {
+  // ties stored out of name order, an id outside ASCII and one that needs escaping in JSON
+  const store = storeWith({ z: 2, a: 2, m: 1, b: 3, 'ő"\\x': 2, n: 'x', k: [1, 2] });
+  const pairsOf = (query: WireQuery) => JSON.parse(`[${store.queryPairs(normalizeQuery(query)).toString('utf8')}]`) as [string, unknown][];
+  it.each<[string, WireQuery]>([
+    ['an unlimited range, ascending', q([{ field: 'v', op: '>=', value: 1 }])],
+    ['an unlimited range, descending', q([{ field: 'v', op: '>=', value: 1 }], [{ field: 'v', direction: 'desc' }])],
+    ['a limited range', q([{ field: 'v', op: '>', value: 1 }], [{ field: 'v', direction: 'desc' }], 2)],
+    ['an equality', q([{ field: 'v', op: '==', value: 2 }])],
+    ['an equality, limited', q([{ field: 'v', op: '==', value: 2 }], [], 2)],
+    ['a range matching nothing', q([{ field: 'v', op: '>', value: 9 }])],
+    ['a band with a filter on another field (not exact)', q([{ field: 'v', op: '>=', value: 2 }, { field: 'w', op: '!=', value: 'b' }])],
+    ['array-contains (not exact)', q([{ field: 'v', op: 'array-contains', value: 2 }])],
+    ['no filter', q([])],
+  ])('%s: the documents of query(), in its order', (_label, query) => {
+    const expected = store.query(normalizeQuery(query)).map((d) => [d.path, d.data]);
+    expect(pairsOf(query)).toEqual(expected);
   });
 });

@@ -72,8 +72,8 @@ describe('a connection with a commit waiting for its group', () => {
     const raw = await openRawSocket(env.url, await env.sessionToken('writer'));
     try {
       // both frames go out before any answer: the read must see the write
-      raw.socket.send(JSON.stringify({ id: 100, op: 'commit', writes: [{ op: 'set', path: 'users/writer/statistic/s', data: { uid: 'writer', check_in_count: 0 } }] }));
-      raw.socket.send(JSON.stringify({ id: 101, op: 'get', path: 'users/writer/statistic/s' }));
+      raw.socket.send(JSON.stringify({ id: 100, op: 'commit', writes: [{ op: 'set', path: 'users/writer/statistic/writer', data: { uid: 'writer', check_in_count: 0 } }] }));
+      raw.socket.send(JSON.stringify({ id: 101, op: 'get', path: 'users/writer/statistic/writer' }));
       await expect.poll(() => raw.frames.filter((f) => f.id === 100 || f.id === 101).length).toBe(2);
       const answers = raw.frames.filter((f) => f.id === 100 || f.id === 101);
       expect(answers.map((f) => [f.id, f.ok])).toEqual([[100, true], [101, true]]);

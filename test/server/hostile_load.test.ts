@@ -93,7 +93,7 @@ async function legitimateClientServed(): Promise<void> {
   expect((await postJson(freshNetwork(), '/__/auth/signIn', { email: who.email, password: PASSWORD })).status).toBe(200);
   const firestore = firestoreAs(who.token);
   try {
-    const ref = new DocumentReference(`users/${who.uid}/statistic/s`);
+    const ref = new DocumentReference(`users/${who.uid}/statistic/${who.uid}`);
     await firestore.setDoc(ref, { uid: who.uid, check_in_count: 0 }, false);
     expect((await firestore.getDoc(ref, 'server')).data()).toEqual({ uid: who.uid, check_in_count: 0 });
   } finally {
@@ -132,7 +132,7 @@ describe('under concurrent attack', () => {
 
   it("commits the owner's transactions while another connection reads the document with a forged first attempt", async () => {
     const owner = await account();
-    const path = `users/${owner.uid}/statistic/s`;
+    const path = `users/${owner.uid}/statistic/${owner.uid}`;
     const firestore = firestoreAs(owner.token);
     await firestore.setDoc(new DocumentReference(path), { uid: owner.uid, check_in_count: 0 }, false);
     const attacker = await openSocket(FIRESTORE_WS_PATH, freshNetwork());
@@ -296,13 +296,24 @@ describe('under concurrent attack', () => {
     expect(listed.body).toEqual({ items: [], prefixes: [] });
   });
 
-  it('answers queries over 60 large statistic documents within the byte budget', async () => {
+  it('refuses a flood of 60 statistic documents at creation, and answers queries over 60 large ones stored earlier within the byte budget', async () => {
     const attacker = await account();
     const firestore = firestoreAs(attacker.token);
     const large = 'x'.repeat(900 * 1024);
+    const own = (id: string) => new DocumentReference(`users/${attacker.uid}/statistic/${id}`);
     try {
-      // the policy refuses such padding from a client; documents stored before it (seeded here) can still be this large
-      await expect(firestore.setDoc(new DocumentReference(`users/${attacker.uid}/statistic/s`), { uid: attacker.uid, pad: large }, false)).rejects.toMatchObject({ code: 'permission-denied' });
+      // the one statistic of a user is at the user's id, where it holds no padding
+      await expect(firestore.setDoc(own(attacker.uid), { uid: attacker.uid, pad: large }, false)).rejects.toMatchObject({ code: 'permission-denied' });
+      await firestore.setDoc(own(attacker.uid), { uid: attacker.uid, profile_visit: 0, check_in_count: 0 }, false);
+      const [flood] = await Promise.all([
+        Promise.allSettled(Array.from({ length: 60 }, (_, i) => firestore.setDoc(own(`s${i}`), { uid: attacker.uid, profile_visit: 0, check_in_count: 0 }, false))),
+        legitimateClientServed(),
+      ]);
+      expect(flood.map((r) => (r.status === 'rejected' ? (r.reason as { code?: string }).code : 'stored'))).toEqual(Array(60).fill('permission-denied'));
+      const stored = await firestore.getDocs(new Query({ kind: 'collection', path: `users/${attacker.uid}/statistic` }), 'server');
+      expect(stored.docs.map((d) => d.id)).toEqual([attacker.uid]);
+
+      // documents stored before the policy bounded them (seeded here) can still be this large and this many
       await Promise.all([
         (async () => {
           for (let i = 0; i < 60; i++) {
@@ -317,12 +328,12 @@ describe('under concurrent attack', () => {
       const legit = await account();
       const reader = firestoreAs(legit.token);
       try {
-        await reader.setDoc(new DocumentReference(`users/${legit.uid}/statistic/s`), { uid: legit.uid, check_in_count: 0 }, false);
-        const [own] = await Promise.all([
+        await reader.setDoc(new DocumentReference(`users/${legit.uid}/statistic/${legit.uid}`), { uid: legit.uid, check_in_count: 0 }, false);
+        const [found] = await Promise.all([
           reader.getDocs(new Query({ kind: 'group', collectionId: 'statistic' }, [where('uid', '==', legit.uid), limit(1)]), 'server'),
           legitimateClientServed(),
         ]);
-        expect(own.docs.map((d) => d.data().uid)).toEqual([legit.uid]);
+        expect(found.docs.map((d) => d.data().uid)).toEqual([legit.uid]);
       } finally {
         reader.terminate();
       }

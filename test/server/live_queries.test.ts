@@ -29,6 +29,8 @@ const STEPS: [string, [string, Record<string, unknown>][], number][] = [
   ['two documents in one commit', [['users/b', { group: 'g', score: 21 }], ['users/x', { group: 'g', score: 55 }]], 2],
   ['the top of a full window leaves, and one from beyond refills it', [['users/a', { group: 'h', score: 99 }]], 1],
   ['an unchanged rewrite of a document in the result', [['users/d', { group: 'g', score: 40 }]], 1],
+  ['a document moves a little, staying between its neighbours', [['users/d', { group: 'g', score: 42 }]], 1],
+  ['two neighbours trade places in one commit', [['users/b', { group: 'g', score: 42 }], ['users/d', { group: 'g', score: 21 }]], 2],
 ];
 
 beforeAll(async () => {

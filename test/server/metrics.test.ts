@@ -62,8 +62,9 @@ it('moves with commits, connections, listeners, sign-ins, throttled requests and
     const options = backend.clientOptions(tokenStore);
     return createLocalFirestore(options, options.session);
   });
-  const stop = clients[0].onDocSnapshot(new DocumentReference(`users/${signUp.user.uid}/statistic/s0`), () => {}, () => {});
-  await Promise.all(clients.flatMap((client, c) => Array.from({ length: 20 }, (_, i) => client.setDoc(new DocumentReference(`users/${signUp.user.uid}/statistic/s${c * 20 + i}`), { uid: signUp.user.uid, check_in_count: 0 }, false))));
+  const own = new DocumentReference(`users/${signUp.user.uid}`);
+  const stop = clients[0].onDocSnapshot(own, () => {}, () => {});
+  await Promise.all(clients.flatMap((client, c) => Array.from({ length: 20 }, (_, i) => client.setDoc(own, { think: `gondolat ${c * 20 + i}` }, true))));
   await expect(clients[0].setDoc(new DocumentReference('users/someone-else'), { x: 1 }, false)).rejects.toThrow();
 
   const upload = await fetch(`${backend.url}/__/storage/upload?path=${encodeURIComponent(`users/${signUp.user.uid}/uploads/a.png`)}`, {

@@ -50,10 +50,12 @@ describe('seed:demo', () => {
       expect(picture.origin).toBe(`http://localhost:${server.port}`);
       const bytes = await fetch(`${server.url}${picture.pathname}${picture.search}`);
       expect(bytes.headers.get('content-type')).toBe('image/png');
-      const statistic = server.context.sqlite.prepare("SELECT data FROM documents WHERE path LIKE ? || '/statistic/%'").get(`users/${user.uid}`) as {
+      // at the user's id, where the app creates a user's statistic
+      const statistics = server.context.sqlite.prepare("SELECT path, data FROM documents WHERE path LIKE ? || '/statistic/%'").all(`users/${user.uid}`) as {
+        path: string;
         data: string;
-      };
-      expect(JSON.parse(statistic.data)).toEqual({ uid: user.uid, profile_visit: 0, check_in_count: 0 });
+      }[];
+      expect(statistics.map((s) => [s.path, JSON.parse(s.data)])).toEqual([[`users/${user.uid}/statistic/${user.uid}`, { uid: user.uid, profile_visit: 0, check_in_count: 0 }]]);
 
       const again = await seed();
       expect(again.stdout).toContain('already there');

@@ -19,8 +19,17 @@ describe('Timestamp', () => {
 });
 
 describe('references', () => {
-  it.each(['users', 'users/a/statistic', 'users//x', 'users/../x'])('refuses "%s" as a document path', (path) => {
+  it.each(['users', 'users/a/statistic', 'users//x', 'users/../x', '', '/', '//users/a', 'users/a//'])('refuses "%s" as a document path', (path) => {
     expect(() => new DocumentReference(path)).toThrow();
+  });
+
+  it.each<[string, () => { path: string }, string]>([
+    ['/users/a', () => new DocumentReference('/users/a'), 'users/a'],
+    ['users/a/', () => new DocumentReference('users/a/'), 'users/a'],
+    ['/users/a/', () => new DocumentReference('/users/a/'), 'users/a'],
+    ['/users/a/statistic/', () => new CollectionReference('/users/a/statistic/'), 'users/a/statistic'],
+  ])('takes one slash at either end of "%s"', (_path, make, expected) => {
+    expect(make().path).toBe(expected);
   });
 
   it('knows parent and id', () => {

@@ -166,10 +166,10 @@ describe('the other records', () => {
     expect(() => StatisticRecord.fromSnapshot(snap('users/abc/statistic/s1', { users: [{ uid: 'users/v' }] }))).toThrow(TypeError);
   });
 
-  it('StatisticRecord names its collection under a user, or the group without one', () => {
+  it("StatisticRecord names its collection under a user, or the group without one, and the user's own document at the user's id", () => {
     expect(StatisticRecord.collection(ref('users/abc')).source).toEqual({ kind: 'collection', path: 'users/abc/statistic' });
     expect(StatisticRecord.collection().source).toEqual({ kind: 'group', collectionId: 'statistic' });
-    expect(StatisticRecord.createDoc(ref('users/abc')).path).toMatch(/^users\/abc\/statistic\/[A-Za-z0-9]{20}$/);
+    expect(StatisticRecord.docOf(ref('users/abc')).path).toBe('users/abc/statistic/abc');
   });
 
   it('ChatsRecord reads users (null after deletion) and the last sender', () => {

@@ -36,9 +36,13 @@ export class StatisticRecord extends FirestoreRecord {
     return parent ? collection(parent, STATISTIC) : collectionGroup(getFirestore(), STATISTIC);
   }
 
-  /** A new document with a generated id in the user's "statistic". */
-  static createDoc(parent: DocumentReference): DocumentReference {
-    return doc(collection(parent, STATISTIC));
+  /**
+   * Where the user's statistic is created: at the user's own id, the one place
+   * the policy lets an owner create it. Accounts from before keep theirs at a
+   * generated id, so readers find it by querying the sub-collection.
+   */
+  static docOf(parent: DocumentReference): DocumentReference {
+    return doc(collection(parent, STATISTIC), parent.id);
   }
 
   static fromSnapshot(snapshot: DocumentSnapshot): StatisticRecord {

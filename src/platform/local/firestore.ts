@@ -8,7 +8,7 @@ import { decodeReceivedData, encodeData, encodeValue, patchedFields } from './fi
 import { FirestoreConnection } from './firestore_connection';
 import { LiveQueryResult } from './live_query_result';
 import type { LocalBackendOptions, LocalSession } from './session';
-import type { CommitResult, QueryResult, VersionedDocument, WireDocument, WireQuery, WireWrite } from '../../../protocol/wire';
+import type { CommitResult, QueryResult, ResultDocument, VersionedDocument, WireDocument, WireQuery, WireWrite } from '../../../protocol/wire';
 
 export interface LocalFirestore extends FirestoreAdapter {
   /** closes the connection; pending calls fail with `cancelled` */
@@ -33,10 +33,10 @@ function documentSnapshot(ref: DocumentReference, doc: WireDocument): DocumentSn
   return new DocumentSnapshot(ref, doc.data ? decodeReceivedData(doc.data) : undefined);
 }
 
-function querySnapshot(query: Query, docs: WireDocument[]): QuerySnapshot {
+function querySnapshot(query: Query, docs: ResultDocument[]): QuerySnapshot {
   return new QuerySnapshot(
     query,
-    docs.map((d) => new QueryDocumentSnapshot(new DocumentReference(d.path), decodeReceivedData(d.data ?? {}))),
+    docs.map(([path, data]) => new QueryDocumentSnapshot(new DocumentReference(path), decodeReceivedData(data))),
   );
 }
 
