@@ -323,6 +323,16 @@ export class DocumentStore {
   private commitGroup(): void {
     const group = this.group;
     this.group = [];
+    if (group.length === 1) {
+      // alone in its turn: a transaction of its own, without a savepoint
+      const [{ writes, options, resolve, reject }] = group;
+      try {
+        resolve(this.commit(writes, options));
+      } catch (error) {
+        reject(error);
+      }
+      return;
+    }
     const outcomes: GroupOutcome[] = [];
     try {
       this.groupTransaction.immediate(group, outcomes);
