@@ -14,11 +14,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { DocumentReference, Query } from '../src/platform/firestore_refs';
+import { collection, getFirestore, query, where } from '../src/platform/firestore';
 import { createLocalFirestore, type LocalFirestore } from '../src/platform/local/firestore';
 import { LocalSession, memoryTokenStore } from '../src/platform/local/session';
 import { MESSAGING_SOCKET_PATH } from '../protocol/services_wire';
 import { FIRESTORE_WS_PATH } from '../protocol/wire';
-import { percentile, report, spawnBenchServer, type SpawnedServer } from './backend_fixture';
+import { percentile, report, spawnBenchServer, userDocument, type SpawnedServer } from './backend_fixture';
 
 const PASSWORD = 'bench-jelszo-123';
 
@@ -237,7 +238,43 @@ const ATTACKS: Attack[] = [
       };
     },
   },
+  {
+    name: 'query_fanout',
+    async start(server) {
+      // the people of an area, and their position writes at about 200 a second (through the admin API, as the people's own would be)
+      const people = Array.from({ length: AREA_PEOPLE }, (_, i) => `terulet-${Date.now()}-${i}`);
+      const latitudeOf = (i: number) => AREA_LOW + (i / AREA_PEOPLE) * (AREA_HIGH - AREA_LOW);
+      for (let i = 0; i < people.length; i += 500) {
+        const writes = people.slice(i, i + 500).map((uid, j) => ({ op: 'set', path: `users/${uid}`, data: userDocument(uid, latitudeOf(i + j), 19) }));
+        await server.admin('/__/admin/commit', { writes });
+      }
+      // one account on 10 connections, each with 10 listeners on a band of the area (its own slightly different query): 100 listeners on a result of about 2,000 people
+      const token = await sessionOf(server, `figyelo-${Date.now()}`);
+      const network = attackerNetwork();
+      const clients = Array.from({ length: 10 }, () => firestoreAs(server, token, network));
+      const unsubscribes = clients.flatMap((c, k) =>
+        Array.from({ length: 10 }, () =>
+          c.onQuerySnapshot(query(collection(getFirestore(), 'users'), where('latitude', '>=', AREA_LOW - k * 1e-4), where('latitude', '<=', AREA_HIGH)), () => {}, () => {}),
+        ),
+      );
+      let n = 0;
+      const stop = loop(4, async () => {
+        const i = n++ % AREA_PEOPLE;
+        await server.admin('/__/admin/commit', { writes: [{ op: 'update', path: `users/${people[i]}`, data: { latitude: latitudeOf(i) + (n % 7) * 1e-7 } }] });
+        await new Promise((r) => setTimeout(r, 20));
+      });
+      return async () => {
+        await stop();
+        unsubscribes.forEach((u) => u());
+        clients.forEach((c) => c.terminate());
+      };
+    },
+  },
 ];
+
+const AREA_PEOPLE = 2_000;
+const AREA_LOW = 46.0;
+const AREA_HIGH = 46.2;
 
 /** How many of 150 parallel wrong guesses were checked against the production hash. */
 async function signinRaceChecked(): Promise<number> {

@@ -38,7 +38,7 @@ export interface ServerConfig {
   maxConnectionsPerNetwork: number;
   /** a document connection must present its session (or none) this soon after opening (ms) */
   socketAuthDeadlineMs: number;
-  /** bytes of live deliveries one account's listeners are sent per second before the rest wait, merged (see firestore_module.ts) */
+  /** bytes of live deliveries one account's listeners are sent per second (each frame counted somewhat larger) before the rest wait, merged (see firestore_module.ts) */
   fanoutBytesPerAccount: number;
   limits: RateLimits;
   /** the default pictures the app stores in new profiles: the same settings the client is built with */

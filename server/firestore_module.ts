@@ -62,6 +62,12 @@ const READ_BUDGET_MS = 10_000;
  * query listener must know is lost.
  */
 const HELD_RETRY_MS = 100;
+/**
+ * What a delivery costs the server besides its bytes (the policy check, the
+ * frame's header, its share of a system call), counted in the budget as this
+ * many bytes more: many small frames take time as few large ones do.
+ */
+const FRAME_COST_BYTES = 2048;
 /** WebSocket close codes of this endpoint */
 export const CLOSE_AUTH_DEADLINE = 4408;
 export const CLOSE_TOO_MANY_CONNECTIONS = 4429;
@@ -327,7 +333,7 @@ class Connection implements ListenerOwner {
     const patch = doc && sub.version !== null ? doc.fieldPatch(sub.version) : null;
     sub.version = version;
     const frame = patch !== null ? `{"sub":${sub.id},"patch":[${patch}]}` : `{"sub":${sub.id},"doc":${documentJson(sub.path, doc)}}`;
-    fanout.charge(key, frame.length);
+    fanout.charge(key, frame.length + FRAME_COST_BYTES);
     this.send(frame);
   }
 
@@ -358,7 +364,7 @@ class Connection implements ListenerOwner {
       return;
     }
     const fields = change.json();
-    fanout.charge(key, fields.length);
+    fanout.charge(key, fields.length + FRAME_COST_BYTES);
     this.send(`{"sub":${sub.id},${fields}}`);
   }
 
@@ -400,7 +406,7 @@ class Connection implements ListenerOwner {
     if (removed.length > 0) fields.push(`"removed":${JSON.stringify(removed)}`);
     if (put.length > 0) fields.push(`"put":[${put.map(([index, doc]) => `[${index},${documentJson(doc.path, doc, true)}]`).join(',')}]`);
     const frame = `{"sub":${sub.id},${fields.join(',')}}`;
-    this.module.fanoutBudget.charge(this.caller.uid ?? '', frame.length);
+    this.module.fanoutBudget.charge(this.caller.uid ?? '', frame.length + FRAME_COST_BYTES);
     this.send(frame);
   }
 
