@@ -136,6 +136,9 @@ function orderTiesByName(rows: IndexRow[], direction: 'asc' | 'desc'): void {
 
 /** documents whose latest data the store keeps parsed (DocumentStore.recent) */
 const RECENT_DOCUMENTS = 1024;
+/** the index entries of a range with their documents */
+const JOINED = 'FROM field_index f JOIN documents d ON d.id = f.doc';
+
 /** bytes of documents one query may read without an index */
 export const MAX_SCAN_BYTES = 8 * 1024 * 1024;
 const NON_ASCII = /[\u0080-\uffff]/;
@@ -255,11 +258,17 @@ export class DocumentStore {
     if (!range || !isExactRange(query, range)) {
       return Buffer.from(this.query(query).map((d) => `[${JSON.stringify(d.path)},${d.text}]`).join(','));
     }
-    const { sql: from, params } = this.rangeSql(query, range);
+    const { where, params } = this.rangeSql(query, range);
     const direction = query.nameDirection === 'asc' ? 'ASC' : 'DESC';
     // json_quote writes a path as JSON.stringify does; the order of ids is their byte order (see indexRows)
-    let pairs = `SELECT '[' || json_quote(d.path) || ',' || d.data || ']' AS pair ${from}`;
-    pairs += query.orderBy.length === 0 ? ` ORDER BY d.path ${direction}` : ` ORDER BY f.key ${direction}, d.path ${direction}`;
+    let pairs = `SELECT '[' || json_quote(d.path) || ',' || d.data || ']' AS pair ${JOINED} ${where}`;
+    if (query.orderBy.length === 0) pairs += ` ORDER BY d.path ${direction}`;
+    else if (this.statement(`SELECT EXISTS (SELECT 1 FROM field_index f ${where} GROUP BY f.key HAVING count(*) > 1)`).pluck().get(...params)) {
+      pairs += ` ORDER BY f.key ${direction}, d.path ${direction}`;
+    } else {
+      // no two documents share a key: the index order is the whole order, and SQLite is spared a sort
+      pairs += ` ORDER BY f.key ${direction}`;
+    }
     if (query.limit !== null) pairs += ` LIMIT ${query.limit}`;
     // an aggregate over an ordered subquery takes its rows in that order (the store's query tests hold it to that)
     const joined = this.statement(`SELECT CAST(group_concat(pair, ',') AS BLOB) FROM (${pairs})`).pluck().get(...params) as Buffer | null;
@@ -526,8 +535,8 @@ export class DocumentStore {
     return statement;
   }
 
-  /** The FROM and WHERE of one index range joined with its documents, and their parameters. */
-  private rangeSql(query: NormalQuery, range: IndexRange): { sql: string; params: unknown[] } {
+  /** The WHERE of one index range over field_index f, and its parameters. */
+  private rangeSql(query: NormalQuery, range: IndexRange): { where: string; params: unknown[] } {
     const clauses = ['f.grp = ?', 'f.field = ?'];
     const params: unknown[] = [query.source.kind === 'collection' ? query.source.path.slice(query.source.path.lastIndexOf('/') + 1) : query.source.collectionId, range.field];
     if (range.lo) {
@@ -542,14 +551,14 @@ export class DocumentStore {
       clauses.push('f.parent = ?');
       params.push(query.source.path);
     }
-    return { sql: `FROM field_index f JOIN documents d ON d.id = f.doc WHERE ${clauses.join(' AND ')}`, params };
+    return { where: `WHERE ${clauses.join(' AND ')}`, params };
   }
 
   /** Rows of one index range; ordered and limited by SQLite when the range alone decides the result. */
   private indexRows(query: NormalQuery, range: IndexRange, exact: boolean): IndexRow[] {
-    const { sql: from, params } = this.rangeSql(query, range);
+    const { where, params } = this.rangeSql(query, range);
     const columns = exact && tiesFollowKey(query) ? 'd.path, d.data, d.update_time, hex(f.key)' : 'd.path, d.data, d.update_time';
-    let sql = `SELECT ${columns} ${from}`;
+    let sql = `SELECT ${columns} ${JOINED} ${where}`;
     if (exact) {
       // paths of one collection share their prefix, so their byte order is the order of ids;
       // without a limit, ties of the key are put in name order afterwards, which spares SQLite a sort
