@@ -3,9 +3,10 @@
 // the app's nearby query open, or writers, each on its own connection
 // publishing its position once a second. It answers "ready" once every
 // listener has its first result, works on {go: seconds} and then answers its
-// figures. A listener notes each changed document of a snapshot after the
-// first: which write it was (writer and latitude) and how long after the
-// commit (the document's server timestamp) the snapshot arrived.
+// figures on {collect} (on {noted}, how many deliveries it noted so far). A
+// listener notes each changed document of a snapshot after the first: which
+// write it was (writer and latitude) and how long after the commit (the
+// document's server timestamp) the snapshot arrived.
 import WebSocket from 'ws';
 import { initializeApp } from 'firebase/app';
 import {
@@ -61,7 +62,7 @@ function note(into: Note, uid: string, data: Record<string, unknown>): void {
   into.receipts.push([writeKey(uid, data.latitude as number), Date.now() - committed]);
 }
 
-async function listen(task: ListenTask): Promise<{ figures: () => ListenFigures; reset: () => void; ready: number }> {
+async function listen(task: ListenTask): Promise<{ figures: () => ListenFigures; noted: () => number; reset: () => void; ready: number }> {
   const notes = new Map<string, Note>();
   let ready = 0;
   let deadline: ReturnType<typeof setTimeout> | undefined;
@@ -125,6 +126,7 @@ async function listen(task: ListenTask): Promise<{ figures: () => ListenFigures;
   clearTimeout(deadline);
   return {
     figures: () => ({ receipts: Object.fromEntries([...notes].map(([uid, n]) => [uid, n.receipts])), bytes: receivedBytes }),
+    noted: () => [...notes.values()].reduce((n, note) => n + note.receipts.length, 0),
     reset: () => notes.forEach((n) => (n.receipts = [])),
     ready,
   };
@@ -155,6 +157,7 @@ const made = new Map<string, number>();
 
 async function write(task: WriteTask, clients: Writing[], seconds: number, graceMs: number): Promise<WriteFigures> {
   const acknowledged: string[] = [];
+  const unanswered: string[] = [];
   const refused: Record<string, number> = {};
   const ends = performance.now() + seconds * 1000;
   await Promise.all(
@@ -172,7 +175,7 @@ async function write(task: WriteTask, clients: Writing[], seconds: number, grace
         try {
           const answer = await Promise.race([clients[i].update({ latitude, longitude: writer.longitude }).then(() => 'ok' as const), deadline]);
           if (answer === 'ok') acknowledged.push(writeKey(writer.uid, latitude));
-          else refused.timeout = (refused.timeout ?? 0) + 1;
+          else unanswered.push(writeKey(writer.uid, latitude));
         } catch (error) {
           const code = (error as { code?: string }).code ?? String(error);
           refused[code] = (refused[code] ?? 0) + 1;
@@ -184,14 +187,14 @@ async function write(task: WriteTask, clients: Writing[], seconds: number, grace
       }
     }),
   );
-  return { acknowledged, refused };
+  return { acknowledged, unanswered, refused };
 }
 
 // the benchmark ends the process when it is done with it
 let listening: Awaited<ReturnType<typeof listen>> | null = null;
 let writing: Writing[] = [];
 let task: ListenTask | WriteTask;
-process.on('message', (message: { task: ListenTask | WriteTask } | { go: number; graceMs: number } | { collect: true }) => {
+process.on('message', (message: { task: ListenTask | WriteTask } | { go: number; graceMs: number } | { noted: true } | { collect: true }) => {
   void (async () => {
     if ('task' in message) {
       task = message.task;
@@ -211,6 +214,8 @@ process.on('message', (message: { task: ListenTask | WriteTask } | { go: number;
       receivedBytes = 0;
       counting = true;
       process.send!('going');
+    } else if ('noted' in message) {
+      process.send!(listening!.noted());
     } else {
       counting = false;
       process.send!(listening!.figures());

@@ -35,9 +35,11 @@ export interface Writer {
 export interface Scenario {
   readonly listeners: Listener[];
   readonly writers: Writer[];
+  /** documents in the users collection, CITY_USERS in TOTAL_USERS of them in the city */
+  readonly users: number;
 }
 
-export function scenario(listeners: number, writers: number): Scenario {
+export function scenario(listeners: number, writers: number, users = TOTAL_USERS): Scenario {
   const next = random(4242);
   const bands: Listener[] = [];
   for (let i = 0; i < listeners; i++) {
@@ -53,15 +55,16 @@ export function scenario(listeners: number, writers: number): Scenario {
     const longitude = CITY.west + next() * (CITY.east - CITY.west);
     if (clear(latitude)) people.push({ uid: `w${String(people.length).padStart(4, '0')}`, latitude, longitude });
   }
-  return { listeners: bands, writers: people };
+  return { listeners: bands, writers: people, users };
 }
 
 /** Every user document: the writers first, then the city's other users, then the country's. */
 export function* scenarioUsers(s: Scenario): Generator<[string, WireData]> {
   for (const w of s.writers) yield [`users/${w.uid}`, userDocument(w.uid, w.latitude, w.longitude)];
   const next = random(99);
-  for (let i = s.writers.length; i < TOTAL_USERS; i++) {
-    const inCity = i < CITY_USERS;
+  const cityUsers = Math.round((s.users * CITY_USERS) / TOTAL_USERS);
+  for (let i = s.writers.length; i < s.users; i++) {
+    const inCity = i < cityUsers;
     const area = inCity ? CITY : COUNTRY;
     let latitude = area.low + next() * (area.high - area.low);
     // the country's users live outside the city's band of latitudes
@@ -111,6 +114,8 @@ export interface ListenFigures {
 export interface WriteFigures {
   /** the keys of the writes the backend acknowledged, with their writer */
   readonly acknowledged: string[];
+  /** the keys of the writes still unanswered at the round's end and its grace: their deliveries are expected all the same */
+  readonly unanswered: string[];
   /** writes the backend refused, by error code */
   readonly refused: Record<string, number>;
 }

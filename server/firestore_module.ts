@@ -23,6 +23,7 @@ import { normalizeQuery } from './db/query';
 import type { DocumentReader } from './db/store';
 import type { ResultDelta } from './db/query_view';
 import { allowCommit, allowQuery, allowRead, commitFollowUps, commitView, type Caller } from './rules';
+import { REPORTS, RestrictionMemo } from './restriction';
 import { AccountStore } from './auth/accounts';
 import type { SessionsEnded } from './events';
 import type { Session } from './sessions';
@@ -275,9 +276,9 @@ class Connection implements ListenerOwner {
             tx: message.tx,
             owner: this,
             authorize: (changes, reader, micros) => {
-              if (!allowCommit(caller, commitView(changes, reader, runQuery, micros, this.module.pictures))) throw denied();
+              if (!allowCommit(caller, commitView(changes, reader, runQuery, micros, this.module.pictures, this.module.restrictionMemo))) throw denied();
             },
-            followUps: (changes, reader, micros) => commitFollowUps(commitView(changes, reader, runQuery, micros, this.module.pictures)),
+            followUps: (changes, reader, micros) => commitFollowUps(commitView(changes, reader, runQuery, micros, this.module.pictures, this.module.restrictionMemo)),
           })
           .then(
             (result) => {
@@ -565,6 +566,7 @@ class FirestoreEndpoint implements ServerModule {
   readonly readBudget = new WorkBudget({ count: READ_BUDGET_BYTES, perMs: READ_BUDGET_MS });
   readonly fanoutBudget: WorkBudget;
   readonly pictures: PictureSources;
+  readonly restrictionMemo: RestrictionMemo;
   private readonly accountStore: AccountStore;
   draining = false;
   private readonly caps: OpenCounts;
@@ -576,6 +578,7 @@ class FirestoreEndpoint implements ServerModule {
 
   constructor(readonly ctx: ServerContext) {
     this.store = documentStore(ctx);
+    this.restrictionMemo = new RestrictionMemo(() => this.store.groupWrites(REPORTS));
     this.fanoutBudget = new WorkBudget({ count: ctx.config.fanoutBytesPerAccount, perMs: 1000 });
     this.caps = connectionCapsFor(ctx);
     this.listeners = new Listeners(this.store);
