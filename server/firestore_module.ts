@@ -98,8 +98,8 @@ class Connection implements ListenerOwner {
   private readonly behind = new Map<QuerySubscription, Map<string, boolean>>();
   private heldTimer: ReturnType<typeof setTimeout> | null = null;
   private authDeadline: ReturnType<typeof setTimeout> | null;
-  /** what send did in this turn of the event loop */
-  private turn: 'idle' | 'sent' | 'corked' = 'idle';
+  /** whether frames of this turn of the event loop wait in the corked transport */
+  corked = false;
   /** frames that arrived while a commit of this connection waits for its group; handled in order after it */
   private backlog: [RawData, boolean][] | null = null;
   alive = true;
@@ -120,22 +120,17 @@ class Connection implements ListenerOwner {
   }
 
   /**
-   * The first frame of a turn of the event loop leaves at once; the ones that
-   * follow it in the same turn leave together in one write when the turn
-   * ends. Under load several commits are handled per turn, and one system
-   * call per frame and listener would cost more than the rest of the fan-out.
+   * The frames of one turn of the event loop leave together in one write
+   * when the turn ends (FirestoreEndpoint.uncorkAtEndOfTurn). Under load
+   * several commits are handled per turn, and a system call per frame and
+   * listener would cost more than the rest of the fan-out.
    */
   private send(frame: string | Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    if (this.turn === 'idle') {
-      this.turn = 'sent';
-      setImmediate(() => {
-        if (this.turn === 'corked') this.transport.uncork();
-        this.turn = 'idle';
-      });
-    } else if (this.turn === 'sent') {
-      this.turn = 'corked';
+    if (!this.corked) {
+      this.corked = true;
       this.transport.cork();
+      this.module.uncorkAtEndOfTurn(this);
     }
     // a buffer holds UTF-8 JSON text as well: it goes as a text frame
     this.socket.send(frame, { binary: false });
@@ -482,6 +477,12 @@ class Connection implements ListenerOwner {
     return this.subs.size;
   }
 
+  /** Hands the frames of this turn to the network. */
+  uncork(): void {
+    this.corked = false;
+    this.transport.uncork();
+  }
+
   /** bytes of frames written to this connection and not yet handed to the network */
   get queuedBytes(): number {
     return this.socket.bufferedAmount + this.transport.writableLength;
@@ -624,6 +625,21 @@ class FirestoreEndpoint implements ServerModule {
       this.connections.add(new Connection(ws, socket, this, ownHost(req.headers.host, req.socket.localPort, this.pictures)));
     });
     return true;
+  }
+
+  /** connections with frames corked in this turn of the event loop */
+  private readonly corked = new Set<Connection>();
+
+  /** Uncorks the connection once the work of this turn of the event loop is done, with every other one corked in it. */
+  uncorkAtEndOfTurn(connection: Connection): void {
+    if (this.corked.size === 0) {
+      setImmediate(() => {
+        const corked = [...this.corked];
+        this.corked.clear();
+        for (const c of corked) c.uncork();
+      });
+    }
+    this.corked.add(connection);
   }
 
   /** Called once when a connection has closed. */
