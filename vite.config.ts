@@ -51,7 +51,7 @@ const serviceWorker = onlyForTheApp(VitePWA({
     rollupFormat: 'iife',
     // the worker's own build says only what fails
     buildPlugins: { vite: [{ name: 'pintaro-quiet-worker-build', config: () => ({ logLevel: 'error' }) }] },
-    globPatterns: ['**/*.{js,css,html}', 'assets/*-latin-*.woff2', 'assets/*-latin-ext-*.woff2', 'icons/*.png', 'assets/images/*.png', 'assets/lottie_animations/*.json'],
+    globPatterns: ['**/*.{js,css,html}', 'assets/*-latin-*.woff2', 'assets/*-latin-ext-*.woff2', 'icons/*.png', 'assets/images/*.{png,webp}', 'assets/lottie_animations/*.json'],
     globIgnores: ['assets/images/default_cover.png'],
   },
 }));
@@ -73,6 +73,10 @@ export default defineConfig(({ mode }) => {
     build: {
       outDir: emulators ? EMULATOR_BUILD_DIR : 'dist',
       sourcemap: false,
+      // a font is never inlined into the stylesheet: the fallback formats
+      // beside each woff2 (which every browser of the app reads) would
+      // otherwise travel inside the start-up stylesheet as base64 text
+      assetsInlineLimit: (file: string) => (/\.(woff2?|ttf|otf|eot)$/.test(file) ? false : undefined),
       rolldownOptions: {
         // @ionic/react imports every toolkit component; each defines itself only
         // when first rendered, so modules whose exports go unused can be dropped.

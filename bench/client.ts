@@ -1,5 +1,6 @@
 // Client benchmark: builds the app (local backend) and a bare Ionic React
-// page with one button with the same toolchain in this run, opens each in
+// page (the toolkit's minimal routed app with one button, bench/bare_ionic)
+// with the same toolchain and settings in this run, opens each in
 // Chromium at phone size, and sums the gzip size of every JavaScript file the
 // browser loaded before the first screen was interactive. Then start-up as a
 // person feels it, on a throttled phone profile (bench/startup.ts), app and

@@ -4,7 +4,7 @@
 //   npx tsx scripts/generate_assets.ts
 import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { chromium } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { findChromium } from '../e2e/support/chromium';
 
 const LATO_900 = readFileSync(resolve('node_modules/@fontsource/lato/files/lato-latin-900-normal.woff2')).toString('base64');
@@ -30,6 +30,8 @@ interface Picture {
   width: number;
   height: number;
   svg: string;
+  /** also written as WebP of this quality (0..1) beside the PNG, for pictures the page shows at start */
+  webpQuality?: number;
 }
 
 /** The installed app's square icon: the white pin on the primary colour. */
@@ -51,6 +53,8 @@ const pictures: Picture[] = [
     width: 1024,
     height: 1024,
     svg: `<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="1024" viewBox="0 0 1024 1024">${LOGO}</svg>`,
+    // the splash: half the bytes of the PNG at the same size, with no visible difference on flat colours
+    webpQuality: 0.9,
   },
   {
     file: 'public/assets/images/qx2.png',
@@ -85,6 +89,8 @@ const pictures: Picture[] = [
       <circle cx="640" cy="300" r="90" fill="#FFFFFF" fill-opacity="0.05"/>
     </svg>`,
   },
+  // the browser tab's icon, small since every page load fetches it
+  appIcon(48),
   appIcon(192),
   appIcon(512),
   ...phoneProjectPictures(),
@@ -191,6 +197,25 @@ function writeAnimation(): void {
   console.log('wrote assets/lottie_animations/animation_lkij39ks.json');
 }
 
+/** The PNG re-encoded by the browser's own WebP encoder. */
+async function toWebp(page: Page, png: Buffer, quality: number): Promise<Buffer> {
+  const dataUrl = await page.evaluate(
+    async ({ base64, quality }) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${base64}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      canvas.getContext('2d')!.drawImage(image, 0, 0);
+      return canvas.toDataURL('image/webp', quality);
+    },
+    { base64: png.toString('base64'), quality },
+  );
+  if (!dataUrl.startsWith('data:image/webp;')) throw new Error('This browser cannot write WebP');
+  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+}
+
 async function main(): Promise<void> {
   writeAnimation();
   const browser = await chromium.launch({ executablePath: findChromium() });
@@ -203,9 +228,14 @@ async function main(): Promise<void> {
         svg { display: block; }
       </style>${p.svg}`);
       await page.evaluate(() => document.fonts.ready);
-      await page.screenshot({ path: resolve(p.file), omitBackground: true });
-      await page.close();
+      const png = await page.screenshot({ path: resolve(p.file), omitBackground: true });
       console.log(`wrote ${p.file}`);
+      if (p.webpQuality !== undefined) {
+        const file = p.file.replace(/\.png$/, '.webp');
+        writeFileSync(resolve(file), await toWebp(page, png, p.webpQuality));
+        console.log(`wrote ${file}`);
+      }
+      await page.close();
     }
   } finally {
     await browser.close();

@@ -1,13 +1,13 @@
-// The root view: builds the router, which follows the AppStateNotifier (which the
-// entry script already feeds with the authentication state and the splash
-// timer, src/start_up_session.ts), and keeps the user-document source, the
-// identity-token source and the device-token registration open for the
-// whole run.
+// The root view: the first page and then the router (src/loomwork/nav/root_view.tsx),
+// both following the AppStateNotifier (which the entry script already feeds
+// with the authentication state and the splash timer, src/start_up_session.ts).
+// It keeps the user-document source, the identity-token source and the
+// device-token registration open for the whole run.
 import { useEffect } from 'react';
 import { IonApp } from '@ionic/react';
 import { authenticatedUserStream, jwtTokenStream } from './auth/firebase_auth/auth_util';
 import { startDeviceTokenRegistration } from './backend/push_notifications/push_notifications_util';
-import { LWRouterView } from './loomwork/nav/nav';
+import { RootView } from './loomwork/nav/root_view';
 import { SnackBarHost } from './loomwork/snack_bar_host';
 import { AppNotices } from './loomwork/app_notices';
 import { NotificationBannerWidget } from './components/notification_banner/notification_banner_widget';
@@ -25,7 +25,7 @@ export function MyApp() {
   }, []);
   return (
     <IonApp>
-      <LWRouterView />
+      <RootView />
       <SnackBarHost />
       <AppNotices />
       <NotificationBannerWidget />

@@ -6,7 +6,7 @@ import { useRef, useState } from 'react';
 import type { ChatsStruct } from '../backend/schema/structs/chats_struct';
 import { UsersRecord } from '../backend/schema/users_record';
 import { FadingImage } from '../loomwork/fading_image';
-import { dateTimeFormat } from '../loomwork/loomwork_util';
+import { dateTimeFormat } from '../loomwork/date_time_format';
 import { useWhilePageShown } from '../loomwork/nav/page_shown';
 import { ProgressIndicator } from '../loomwork/progress_indicator';
 

@@ -7,6 +7,7 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, typ
 import { isOnline, onOnlineChange } from '../platform/device/network';
 import { applyUpdate, onUpdateWaiting, registerAppWorker } from '../platform/device/app_worker';
 import { ConnectionState } from './connection_state';
+import { afterStartUp } from './after_start_up';
 import './app_notices.css';
 
 function useConnectionNotice() {
@@ -43,8 +44,12 @@ function OfflineStart() {
 function UpdateNotice() {
   const [waiting, setWaiting] = useState(false);
   useEffect(() => {
-    void registerAppWorker();
-    return onUpdateWaiting(() => setWaiting(true));
+    const cancelRegistration = afterStartUp(() => void registerAppWorker());
+    const stopWaiting = onUpdateWaiting(() => setWaiting(true));
+    return () => {
+      cancelRegistration();
+      stopWaiting();
+    };
   }, []);
   if (!waiting) return null;
   return (

@@ -1,6 +1,4 @@
 // Small helpers shared by the screens.
-import { format } from 'date-fns';
-import { hu } from 'date-fns/locale/hu';
 import { launchUrl } from '../platform/device/url_launcher';
 
 /** Opens the address outside the app. */
@@ -16,14 +14,6 @@ export async function launchURL(url: string): Promise<void> {
   } catch (cause) {
     throw new Error(`Could not launch ${url}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
   }
-}
-
-const DATE_LOCALES = { hu } as const;
-
-/** "M/d H:mm": month/day hour:minutes without leading zeros on month, day and hour. */
-export function dateTimeFormat(date: Date, locale: string): string {
-  const chosen = DATE_LOCALES[locale as keyof typeof DATE_LOCALES];
-  return format(date, 'M/d H:mm', chosen ? { locale: chosen } : undefined);
 }
 
 export type ContextValidator<C> = (context: C, text: string) => string | null;

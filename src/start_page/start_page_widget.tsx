@@ -155,7 +155,7 @@ export function StartPageWidget() {
       <div className="sp-surface" onClick={unfocusOnSurfaceTap(model.pageFocusNode)}>
         <div className="sp-header">
           <div className="sp-logo">
-            <img src="/assets/images/qxlogo.png" alt="Pintaro" />
+            <img src="/assets/images/qxlogo.webp" alt="Pintaro" />
           </div>
         </div>
         <StartPageTabBar controller={model.tabBarController!} labels={START_PAGE_TABS} />

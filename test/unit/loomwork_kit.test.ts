@@ -3,7 +3,8 @@ import { LoomworkTheme, override, withoutColor } from '../../src/loomwork/loomwo
 import { LWLocalizations, lwLocalizationsDelegate } from '../../src/loomwork/internationalization';
 import { FormFieldController } from '../../src/loomwork/form_field_controller';
 import { PinchCloseTracker } from '../../src/loomwork/pinch_close';
-import { asValidator, dateTimeFormat, launchURL, text } from '../../src/loomwork/loomwork_util';
+import { asValidator, launchURL, text } from '../../src/loomwork/loomwork_util';
+import { dateTimeFormat } from '../../src/loomwork/date_time_format';
 import { LoomworkModel, createModel, type ModelScope } from '../../src/loomwork/loomwork_model';
 
 describe('theme', () => {

@@ -5,6 +5,7 @@
 // the toolkit's minimum fallback time of a few hundred milliseconds.
 import { createElement, lazy, useState, type ComponentType, type ReactNode } from 'react';
 import { AppStateNotifier } from './app_state_notifier';
+import { loadRouterView } from './router_code';
 
 type Screen<P> = ((props: P) => ReactNode) & {
   /** asks for the screen's code without rendering it */
@@ -30,16 +31,16 @@ function screen<P extends object>(load: () => Promise<ComponentType<P>>): Screen
 export const StartPageWidget = screen(() => import('../../start_page/start_page_widget').then((m) => m.StartPageWidget));
 export const UserlistWidget = screen(() => import('../../userlist/userlist_widget').then((m) => m.UserlistWidget));
 
-/** Without a signed-in user and without a touch, the user list's code is asked for this long after the start page shows (ms). */
+/** Without a signed-in user and without a touch, the router's and the user list's code are asked for this long after the start page shows (ms). */
 const SIGNED_OUT_USERLIST_DELAY_MS = 5000;
 
 /**
  * The screens a start lands on: the start page's code at once, while the
- * splash shows; the user list's as soon as someone is signed in, and on a
- * signed-out start only once the start page is up and its person starts
- * using it (or after a while), so that nothing of the signed-in screens
- * travels before the start page works, and the user list has arrived by the
- * time a sign-in has gone through.
+ * splash shows; the router's and the user list's as soon as someone is
+ * signed in, and on a signed-out start only once the start page is up and
+ * its person starts using it (or after a while), so that nothing of the
+ * signed-in screens travels before the start page works, and both have
+ * arrived by the time a sign-in has gone through.
  */
 export function preloadFirstScreens(): void {
   void StartPageWidget.preload();
@@ -47,6 +48,7 @@ export function preloadFirstScreens(): void {
   let waiting = false;
   const userlist = () => {
     stop();
+    void loadRouterView();
     void UserlistWidget.preload();
   };
   const decide = () => {

@@ -1,7 +1,7 @@
 // The full-screen splash: the logo centred on the primary colour.
 import { LoomworkTheme } from '../loomwork_theme';
 
-export const SPLASH_LOGO = '/assets/images/qxlogo.png';
+export const SPLASH_LOGO = '/assets/images/qxlogo.webp';
 
 export function SplashView() {
   return (
