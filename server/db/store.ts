@@ -134,6 +134,8 @@ function orderTiesByName(rows: IndexRow[], direction: 'asc' | 'desc'): void {
   }
 }
 
+/** documents whose latest data the store keeps parsed (DocumentStore.recent) */
+const RECENT_DOCUMENTS = 1024;
 /** the index entries of a range with their documents */
 const JOINED = 'FROM field_index f JOIN documents d ON d.id = f.doc';
 
@@ -197,6 +199,10 @@ export class DocumentStore {
   private readonly groupTransaction: Database.Transaction<(group: readonly QueuedCommit[], outcomes: GroupOutcome[]) => void>;
   /** the commits asked for in this turn of the event loop */
   private group: QueuedCommit[] = [];
+  /** the documents the latest durable commits left, by path: a commit that changes one again need not parse it */
+  private readonly recent = new Map<string, StoredDocument>();
+  /** document writes per collection group since the store opened, rolled-back ones included (groupWrites) */
+  private readonly writesByGroup = new Map<string, number>();
 
   constructor(
     private readonly db: Database.Database,
@@ -269,6 +275,19 @@ export class DocumentStore {
     return joined ?? Buffer.alloc(0);
   }
 
+  /**
+   * How many documents of the collection group have been written or removed
+   * since the store opened, counting those of transactions that rolled back:
+   * what a caller concluded from the group stays true while this stays.
+   */
+  groupWrites(group: string): number {
+    return this.writesByGroup.get(group) ?? 0;
+  }
+
+  private noteWrite(group: string): void {
+    this.writesByGroup.set(group, this.groupWrites(group) + 1);
+  }
+
   onCommit(listener: (changes: readonly CommittedChange[]) => void): () => void {
     this.commitListeners.add(listener);
     return () => this.commitListeners.delete(listener);
@@ -313,6 +332,16 @@ export class DocumentStore {
   private commitGroup(): void {
     const group = this.group;
     this.group = [];
+    if (group.length === 1) {
+      // alone in its turn: a transaction of its own, without a savepoint
+      const [{ writes, options, resolve, reject }] = group;
+      try {
+        resolve(this.commit(writes, options));
+      } catch (error) {
+        reject(error);
+      }
+      return;
+    }
     const outcomes: GroupOutcome[] = [];
     try {
       this.groupTransaction.immediate(group, outcomes);
@@ -360,8 +389,22 @@ export class DocumentStore {
     return fault;
   }
 
+  /** The data of a stored row; the one a durable commit left, when the row is still that version (versions are unique). */
+  private dataOf(row: Row): WireData {
+    const known = this.recent.get(row.path);
+    return known?.version === row.update_time ? known.data : (JSON.parse(row.data) as WireData);
+  }
+
   /** Tells the event bus and the commit listeners what a durable commit changed. */
   private announce(changes: readonly CommittedChange[]): void {
+    for (const { path, doc } of changes) {
+      if (!doc) {
+        this.recent.delete(path);
+        continue;
+      }
+      if (this.recent.size >= RECENT_DOCUMENTS && !this.recent.has(path)) this.recent.clear();
+      this.recent.set(path, doc);
+    }
     for (const { path, before, after } of changes) this.events.emit('documentChanged', { path, before, after });
     for (const listener of this.commitListeners) {
       try {
@@ -397,7 +440,7 @@ export class DocumentStore {
         let entry = pending.get(path);
         if (!entry) {
           const row = this.selectByPath.get(path);
-          const before = row ? (JSON.parse(row.data) as WireData) : null;
+          const before = row ? this.dataOf(row) : null;
           entry = { row, before, after: before };
           pending.set(path, entry);
         }
@@ -460,6 +503,7 @@ export class DocumentStore {
         const row = this.selectByPath.get(checkDocumentPath(path));
         if (!row) continue;
         const before = JSON.parse(row.data) as WireData;
+        this.noteWrite(groupOf(path));
         for (const e of indexEntries(before)) this.deleteEntry.run(groupOf(path), e.field, e.key, parentOf(path), row.id);
         removeDoc.run(row.id);
         removed.push({ path, before, after: null, doc: null });
@@ -474,6 +518,7 @@ export class DocumentStore {
     const parent = parentOf(path);
     const grp = groupOf(path);
     const text = storedText(after);
+    this.noteWrite(grp);
     let id: number;
     if (row) {
       this.updateDoc.run(text, micros, row.id);
