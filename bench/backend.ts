@@ -36,11 +36,11 @@ function* users(from: number, to: number): Generator<[string, WireData]> {
 
 const bandQuery = () => query(collection(getFirestore(), 'users'), where('latitude', '>=', BAND_LOW), where('latitude', '<=', BAND_HIGH));
 
-const COMMIT_ROUNDS = 6;
-const COMMIT_ROUND_MS = 500;
+const COMMIT_ROUNDS = 15;
+const COMMIT_ROUND_MS = 250;
 
 /** rounds per median; each round measures all three side by side, so drift of the machine cancels out */
-const RANGE_ROUNDS = 40;
+const RANGE_ROUNDS = 100;
 const WARMUP_ROUNDS = 5;
 
 /**
@@ -151,7 +151,8 @@ const GROUP_WRITERS = 50;
  * own user document, each awaited before the next, and the same documents as
  * single-row commits on a raw SQLite table with the same durability settings; group_commits_per_s:
  * GROUP_WRITERS clients doing the same at once, whose commits share
- * transactions. Alternating rounds, all in this process.
+ * transactions. Alternating rounds, all in this process; each figure is the
+ * median over rounds, each ratio the median of the rounds' own ratios.
  */
 async function commitsPerSecond(): Promise<void> {
   const bench = await startBenchServer();
@@ -170,35 +171,43 @@ async function commitsPerSecond(): Promise<void> {
     const rawWrite = raw.transaction((i: number) => upsert.run(i % 100, JSON.stringify({ ...userDocument('writer', 47 + (i % 1000) * 1e-6, 19) })));
     for (let i = 0; i < 200; i++) await write(i);
     await Promise.all(group.map((c, w) => writerWrite(c, `group${w}`, 0)));
+    // rates of each round; the figures are medians over rounds, so a stall of the shared disk in one round moves them little
+    const singleRates: number[] = [];
+    const floorRates: number[] = [];
+    const groupRates: number[] = [];
+    const floorRatios: number[] = [];
+    const groupRatios: number[] = [];
     let served = 0;
     let floor = 0;
-    let grouped = 0;
-    let servedMs = 0;
-    let floorMs = 0;
-    let groupedMs = 0;
+    const rate = (count: number, started: number) => count / ((performance.now() - started) / 1000);
     for (let round = 0; round < COMMIT_ROUNDS; round++) {
       let started = performance.now();
-      while (performance.now() - started < COMMIT_ROUND_MS) await write(served++);
-      servedMs += performance.now() - started;
+      let count = 0;
+      for (; performance.now() - started < COMMIT_ROUND_MS; count++) await write(served++);
+      const single = rate(count, started);
       started = performance.now();
-      while (performance.now() - started < COMMIT_ROUND_MS) rawWrite(floor++);
-      floorMs += performance.now() - started;
+      count = 0;
+      for (; performance.now() - started < COMMIT_ROUND_MS; count++) rawWrite(floor++);
+      const floorRate = rate(count, started);
       started = performance.now();
+      count = 0;
       await Promise.all(
         group.map(async (c, w) => {
-          for (let i = 1; performance.now() - started < COMMIT_ROUND_MS; i++, grouped++) await writerWrite(c, `group${w}`, i);
+          for (let i = 1; performance.now() - started < COMMIT_ROUND_MS; i++, count++) await writerWrite(c, `group${w}`, i);
         }),
       );
-      groupedMs += performance.now() - started;
+      const groupRate = rate(count, started);
+      singleRates.push(single);
+      floorRates.push(floorRate);
+      groupRates.push(groupRate);
+      floorRatios.push(single / floorRate);
+      groupRatios.push(groupRate / single);
     }
-    const single = served / (servedMs / 1000);
-    const floorRate = floor / (floorMs / 1000);
-    const groupRate = grouped / (groupedMs / 1000);
-    report('commits_per_s', single, 'commits/s', 0);
-    report('commit_floor_per_s', floorRate, 'commits/s', 0);
-    report('commit_floor_ratio', single / floorRate, 'x');
-    report('group_commits_per_s', groupRate, 'commits/s', 0);
-    report('group_commit_ratio', groupRate / single, 'x');
+    report('commits_per_s', median(singleRates), 'commits/s', 0);
+    report('commit_floor_per_s', median(floorRates), 'commits/s', 0);
+    report('commit_floor_ratio', median(floorRatios), 'x');
+    report('group_commits_per_s', median(groupRates), 'commits/s', 0);
+    report('group_commit_ratio', median(groupRatios), 'x');
   } finally {
     raw.close();
     rmSync(floorDir, { recursive: true, force: true });

@@ -23,6 +23,7 @@ import { normalizeQuery } from './db/query';
 import type { DocumentReader } from './db/store';
 import type { ResultDelta } from './db/query_view';
 import { allowCommit, allowQuery, allowRead, commitFollowUps, commitView, type Caller } from './rules';
+import { REPORTS, RestrictionMemo } from './restriction';
 import { AccountStore } from './auth/accounts';
 import type { SessionsEnded } from './events';
 import type { Session } from './sessions';
@@ -97,8 +98,8 @@ class Connection implements ListenerOwner {
   private readonly behind = new Map<QuerySubscription, Map<string, boolean>>();
   private heldTimer: ReturnType<typeof setTimeout> | null = null;
   private authDeadline: ReturnType<typeof setTimeout> | null;
-  /** what send did in this turn of the event loop */
-  private turn: 'idle' | 'sent' | 'corked' = 'idle';
+  /** whether frames of this turn of the event loop wait in the corked transport */
+  corked = false;
   /** frames that arrived while a commit of this connection waits for its group; handled in order after it */
   private backlog: [RawData, boolean][] | null = null;
   alive = true;
@@ -119,22 +120,17 @@ class Connection implements ListenerOwner {
   }
 
   /**
-   * The first frame of a turn of the event loop leaves at once; the ones that
-   * follow it in the same turn leave together in one write when the turn
-   * ends. Under load several commits are handled per turn, and one system
-   * call per frame and listener would cost more than the rest of the fan-out.
+   * The frames of one turn of the event loop leave together in one write
+   * when the turn ends (FirestoreEndpoint.uncorkAtEndOfTurn). Under load
+   * several commits are handled per turn, and a system call per frame and
+   * listener would cost more than the rest of the fan-out.
    */
   private send(frame: string | Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    if (this.turn === 'idle') {
-      this.turn = 'sent';
-      setImmediate(() => {
-        if (this.turn === 'corked') this.transport.uncork();
-        this.turn = 'idle';
-      });
-    } else if (this.turn === 'sent') {
-      this.turn = 'corked';
+    if (!this.corked) {
+      this.corked = true;
       this.transport.cork();
+      this.module.uncorkAtEndOfTurn(this);
     }
     // a buffer holds UTF-8 JSON text as well: it goes as a text frame
     this.socket.send(frame, { binary: false });
@@ -280,9 +276,9 @@ class Connection implements ListenerOwner {
             tx: message.tx,
             owner: this,
             authorize: (changes, reader, micros) => {
-              if (!allowCommit(caller, commitView(changes, reader, runQuery, micros, this.module.pictures))) throw denied();
+              if (!allowCommit(caller, commitView(changes, reader, runQuery, micros, this.module.pictures, this.module.restrictionMemo))) throw denied();
             },
-            followUps: (changes, reader, micros) => commitFollowUps(commitView(changes, reader, runQuery, micros, this.module.pictures)),
+            followUps: (changes, reader, micros) => commitFollowUps(commitView(changes, reader, runQuery, micros, this.module.pictures, this.module.restrictionMemo)),
           })
           .then(
             (result) => {
@@ -481,6 +477,12 @@ class Connection implements ListenerOwner {
     return this.subs.size;
   }
 
+  /** Hands the frames of this turn to the network. */
+  uncork(): void {
+    this.corked = false;
+    this.transport.uncork();
+  }
+
   /** bytes of frames written to this connection and not yet handed to the network */
   get queuedBytes(): number {
     return this.socket.bufferedAmount + this.transport.writableLength;
@@ -564,6 +566,7 @@ class FirestoreEndpoint implements ServerModule {
   readonly readBudget = new WorkBudget({ count: READ_BUDGET_BYTES, perMs: READ_BUDGET_MS });
   readonly fanoutBudget: WorkBudget;
   readonly pictures: PictureSources;
+  readonly restrictionMemo: RestrictionMemo;
   private readonly accountStore: AccountStore;
   draining = false;
   private readonly caps: OpenCounts;
@@ -575,6 +578,7 @@ class FirestoreEndpoint implements ServerModule {
 
   constructor(readonly ctx: ServerContext) {
     this.store = documentStore(ctx);
+    this.restrictionMemo = new RestrictionMemo(() => this.store.groupWrites(REPORTS));
     this.fanoutBudget = new WorkBudget({ count: ctx.config.fanoutBytesPerAccount, perMs: 1000 });
     this.caps = connectionCapsFor(ctx);
     this.listeners = new Listeners(this.store);
@@ -621,6 +625,21 @@ class FirestoreEndpoint implements ServerModule {
       this.connections.add(new Connection(ws, socket, this, ownHost(req.headers.host, req.socket.localPort, this.pictures)));
     });
     return true;
+  }
+
+  /** connections with frames corked in this turn of the event loop */
+  private readonly corked = new Set<Connection>();
+
+  /** Uncorks the connection once the work of this turn of the event loop is done, with every other one corked in it. */
+  uncorkAtEndOfTurn(connection: Connection): void {
+    if (this.corked.size === 0) {
+      setImmediate(() => {
+        const corked = [...this.corked];
+        this.corked.clear();
+        for (const c of corked) c.uncork();
+      });
+    }
+    this.corked.add(connection);
   }
 
   /** Called once when a connection has closed. */

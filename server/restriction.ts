@@ -28,6 +28,33 @@ export interface ReportView {
   /** a query on the database before the commit */
   readonly query: (query: WireQuery) => WireData[];
   readonly commitMicros: number;
+  /** who was found not restricted before, kept across commits */
+  readonly memo?: RestrictionMemo;
+}
+
+/** users remembered as not restricted; past this many, the memo starts over */
+const MEMO_SIZE = 10_000;
+
+/**
+ * Users found not restricted by the stored reports, each with the count of
+ * report writes at the time (DocumentStore.groupWrites). That finding holds
+ * until a report is written or removed: in the meantime reports only age out
+ * of the window. A user's position write, the app's most frequent one, then
+ * costs no query of the reports.
+ */
+export class RestrictionMemo {
+  private readonly clear = new Map<string, number>();
+
+  constructor(private readonly reportWrites: () => number) {}
+
+  knownClear(uid: string): boolean {
+    return this.clear.get(uid) === this.reportWrites();
+  }
+
+  noteClear(uid: string): void {
+    if (this.clear.size >= MEMO_SIZE) this.clear.clear();
+    this.clear.set(uid, this.reportWrites());
+  }
 }
 
 /** The uid of a users/<uid> reference, else null. */
@@ -60,7 +87,12 @@ export function reportersOf(uid: string, view: ReportView): Set<string> {
 }
 
 export function isRestricted(uid: string, view: ReportView): boolean {
-  return reportersOf(uid, view).size >= RESTRICTING_REPORTERS;
+  // the memo speaks of stored reports only: a commit that files reports is judged afresh
+  const memo = newReports(view).length === 0 ? view.memo : undefined;
+  if (memo?.knownClear(uid)) return false;
+  const restricted = reportersOf(uid, view).size >= RESTRICTING_REPORTERS;
+  if (!restricted) memo?.noteClear(uid);
+  return restricted;
 }
 
 function showsRestriction(user: WireData): boolean {

@@ -10,7 +10,7 @@ import { wellFormedPushRequest } from './messaging/push_requests';
 import { isAllowedPicture, type PictureSources } from './rules_profile';
 import { allowedUserDocument } from './rules_user';
 import { MAX_MESSAGE_TEXT, MAX_REPORT_TEXT } from './rules_bounds';
-import { REPORT_WINDOW_MICROS, commitReader, isRestricted, newReports, restrictionFollowUps, userIdOf, type ReportView } from './restriction';
+import { REPORT_WINDOW_MICROS, commitReader, isRestricted, newReports, restrictionFollowUps, userIdOf, type ReportView, type RestrictionMemo } from './restriction';
 
 /**
  * Sessions the admin API issues for uids with this prefix are not bound by
@@ -65,8 +65,9 @@ export function commitView(
   query: (query: WireQuery) => WireData[],
   commitMicros: number,
   pictures: PictureSources,
+  memo?: RestrictionMemo,
 ): CommitView {
-  return { changes, read, readAfter: commitReader(changes, read), query, commitMicros, pictures };
+  return { changes, read, readAfter: commitReader(changes, read), query, commitMicros, pictures, memo };
 }
 
 /** Whether the caller may make every write of the commit. */

@@ -175,7 +175,16 @@ export function indexChanges(before: WireData | null, after: WireData): IndexCha
       fieldEntries([name], now, pushAdded);
       continue;
     }
-    if (was === now || valuesEqual(was, now)) continue;
+    if (was === now) continue;
+    if (typeof was !== 'object' && typeof now !== 'object') {
+      // two different scalars of plain form (numbers, strings, booleans) have different keys, one entry each
+      if (Number.isNaN(was) && Number.isNaN(now)) continue;
+      const field = encodeFieldPath([name]);
+      removed.push({ field, key: indexKey(was) });
+      added.push({ field, key: indexKey(now) });
+      continue;
+    }
+    if (valuesEqual(was, now)) continue;
     const old: IndexEntry[] = [];
     const current: IndexEntry[] = [];
     fieldEntries([name], was, (e) => old.push(e));

@@ -68,6 +68,8 @@ export class QueryView {
     const removed: string[] = [];
     const replaced = new Map<string, StoredDocument>();
     const moving: StoredDocument[] = [];
+    // the slots of the documents that kept theirs, valid while no other document moved
+    const slots = new Map<string, number>();
     for (const [path, doc] of latest) {
       const old = this.byPath.get(path);
       if (old) {
@@ -77,6 +79,7 @@ export class QueryView {
         if (doc && this.fitsAt(at, doc)) {
           this.docs[at] = doc;
           this.byPath.set(path, doc);
+          slots.set(path, at);
           continue;
         }
         this.docs.splice(at, 1);
@@ -89,7 +92,8 @@ export class QueryView {
       this.byPath.set(doc.path, doc);
     }
     const put: [number, StoredDocument, StoredDocument | undefined][] = [];
-    for (const doc of latest.values()) if (doc) put.push([this.indexOf(doc), doc, replaced.get(doc.path)]);
+    const moved = moving.length > 0 || removed.length > slots.size;
+    for (const doc of latest.values()) if (doc) put.push([(moved ? undefined : slots.get(doc.path)) ?? this.indexOf(doc), doc, replaced.get(doc.path)]);
     put.sort((a, b) => a[0] - b[0]);
     return { removed, put };
   }

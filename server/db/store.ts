@@ -134,6 +134,11 @@ function orderTiesByName(rows: IndexRow[], direction: 'asc' | 'desc'): void {
   }
 }
 
+/** documents whose latest data the store keeps parsed (DocumentStore.recent) */
+const RECENT_DOCUMENTS = 1024;
+/** the index entries of a range with their documents */
+const JOINED = 'FROM field_index f JOIN documents d ON d.id = f.doc';
+
 /** bytes of documents one query may read without an index */
 export const MAX_SCAN_BYTES = 8 * 1024 * 1024;
 const NON_ASCII = /[\u0080-\uffff]/;
@@ -194,6 +199,10 @@ export class DocumentStore {
   private readonly groupTransaction: Database.Transaction<(group: readonly QueuedCommit[], outcomes: GroupOutcome[]) => void>;
   /** the commits asked for in this turn of the event loop */
   private group: QueuedCommit[] = [];
+  /** the documents the latest durable commits left, by path: a commit that changes one again need not parse it */
+  private readonly recent = new Map<string, StoredDocument>();
+  /** document writes per collection group since the store opened, rolled-back ones included (groupWrites) */
+  private readonly writesByGroup = new Map<string, number>();
 
   constructor(
     private readonly db: Database.Database,
@@ -249,15 +258,34 @@ export class DocumentStore {
     if (!range || !isExactRange(query, range)) {
       return Buffer.from(this.query(query).map((d) => `[${JSON.stringify(d.path)},${d.text}]`).join(','));
     }
-    const { sql: from, params } = this.rangeSql(query, range);
+    const { where, params } = this.rangeSql(query, range);
     const direction = query.nameDirection === 'asc' ? 'ASC' : 'DESC';
     // json_quote writes a path as JSON.stringify does; the order of ids is their byte order (see indexRows)
-    let pairs = `SELECT '[' || json_quote(d.path) || ',' || d.data || ']' AS pair ${from}`;
-    pairs += query.orderBy.length === 0 ? ` ORDER BY d.path ${direction}` : ` ORDER BY f.key ${direction}, d.path ${direction}`;
+    let pairs = `SELECT '[' || json_quote(d.path) || ',' || d.data || ']' AS pair ${JOINED} ${where}`;
+    if (query.orderBy.length === 0) pairs += ` ORDER BY d.path ${direction}`;
+    else if (this.statement(`SELECT EXISTS (SELECT 1 FROM field_index f ${where} GROUP BY f.key HAVING count(*) > 1)`).pluck().get(...params)) {
+      pairs += ` ORDER BY f.key ${direction}, d.path ${direction}`;
+    } else {
+      // no two documents share a key: the index order is the whole order, and SQLite is spared a sort
+      pairs += ` ORDER BY f.key ${direction}`;
+    }
     if (query.limit !== null) pairs += ` LIMIT ${query.limit}`;
     // an aggregate over an ordered subquery takes its rows in that order (the store's query tests hold it to that)
     const joined = this.statement(`SELECT CAST(group_concat(pair, ',') AS BLOB) FROM (${pairs})`).pluck().get(...params) as Buffer | null;
     return joined ?? Buffer.alloc(0);
+  }
+
+  /**
+   * How many documents of the collection group have been written or removed
+   * since the store opened, counting those of transactions that rolled back:
+   * what a caller concluded from the group stays true while this stays.
+   */
+  groupWrites(group: string): number {
+    return this.writesByGroup.get(group) ?? 0;
+  }
+
+  private noteWrite(group: string): void {
+    this.writesByGroup.set(group, this.groupWrites(group) + 1);
   }
 
   onCommit(listener: (changes: readonly CommittedChange[]) => void): () => void {
@@ -304,6 +332,16 @@ export class DocumentStore {
   private commitGroup(): void {
     const group = this.group;
     this.group = [];
+    if (group.length === 1) {
+      // alone in its turn: a transaction of its own, without a savepoint
+      const [{ writes, options, resolve, reject }] = group;
+      try {
+        resolve(this.commit(writes, options));
+      } catch (error) {
+        reject(error);
+      }
+      return;
+    }
     const outcomes: GroupOutcome[] = [];
     try {
       this.groupTransaction.immediate(group, outcomes);
@@ -351,8 +389,22 @@ export class DocumentStore {
     return fault;
   }
 
+  /** The data of a stored row; the one a durable commit left, when the row is still that version (versions are unique). */
+  private dataOf(row: Row): WireData {
+    const known = this.recent.get(row.path);
+    return known?.version === row.update_time ? known.data : (JSON.parse(row.data) as WireData);
+  }
+
   /** Tells the event bus and the commit listeners what a durable commit changed. */
   private announce(changes: readonly CommittedChange[]): void {
+    for (const { path, doc } of changes) {
+      if (!doc) {
+        this.recent.delete(path);
+        continue;
+      }
+      if (this.recent.size >= RECENT_DOCUMENTS && !this.recent.has(path)) this.recent.clear();
+      this.recent.set(path, doc);
+    }
     for (const { path, before, after } of changes) this.events.emit('documentChanged', { path, before, after });
     for (const listener of this.commitListeners) {
       try {
@@ -388,7 +440,7 @@ export class DocumentStore {
         let entry = pending.get(path);
         if (!entry) {
           const row = this.selectByPath.get(path);
-          const before = row ? (JSON.parse(row.data) as WireData) : null;
+          const before = row ? this.dataOf(row) : null;
           entry = { row, before, after: before };
           pending.set(path, entry);
         }
@@ -451,6 +503,7 @@ export class DocumentStore {
         const row = this.selectByPath.get(checkDocumentPath(path));
         if (!row) continue;
         const before = JSON.parse(row.data) as WireData;
+        this.noteWrite(groupOf(path));
         for (const e of indexEntries(before)) this.deleteEntry.run(groupOf(path), e.field, e.key, parentOf(path), row.id);
         removeDoc.run(row.id);
         removed.push({ path, before, after: null, doc: null });
@@ -465,6 +518,7 @@ export class DocumentStore {
     const parent = parentOf(path);
     const grp = groupOf(path);
     const text = storedText(after);
+    this.noteWrite(grp);
     let id: number;
     if (row) {
       this.updateDoc.run(text, micros, row.id);
@@ -484,8 +538,8 @@ export class DocumentStore {
     return statement;
   }
 
-  /** The FROM and WHERE of one index range joined with its documents, and their parameters. */
-  private rangeSql(query: NormalQuery, range: IndexRange): { sql: string; params: unknown[] } {
+  /** The WHERE of one index range over field_index f, and its parameters. */
+  private rangeSql(query: NormalQuery, range: IndexRange): { where: string; params: unknown[] } {
     const clauses = ['f.grp = ?', 'f.field = ?'];
     const params: unknown[] = [query.source.kind === 'collection' ? query.source.path.slice(query.source.path.lastIndexOf('/') + 1) : query.source.collectionId, range.field];
     if (range.lo) {
@@ -500,14 +554,14 @@ export class DocumentStore {
       clauses.push('f.parent = ?');
       params.push(query.source.path);
     }
-    return { sql: `FROM field_index f JOIN documents d ON d.id = f.doc WHERE ${clauses.join(' AND ')}`, params };
+    return { where: `WHERE ${clauses.join(' AND ')}`, params };
   }
 
   /** Rows of one index range; ordered and limited by SQLite when the range alone decides the result. */
   private indexRows(query: NormalQuery, range: IndexRange, exact: boolean): IndexRow[] {
-    const { sql: from, params } = this.rangeSql(query, range);
+    const { where, params } = this.rangeSql(query, range);
     const columns = exact && tiesFollowKey(query) ? 'd.path, d.data, d.update_time, hex(f.key)' : 'd.path, d.data, d.update_time';
-    let sql = `SELECT ${columns} ${from}`;
+    let sql = `SELECT ${columns} ${JOINED} ${where}`;
     if (exact) {
       // paths of one collection share their prefix, so their byte order is the order of ids;
       // without a limit, ties of the key are put in name order afterwards, which spares SQLite a sort

@@ -25,6 +25,7 @@ function checkSegments(segments: string[], what: string): void {
 }
 
 const SLASH = 47;
+const DOT = 46;
 
 /** The segments of a path; one slash at its start or end is not a segment. */
 export function splitPath(path: string): string[] {
@@ -34,9 +35,31 @@ export function splitPath(path: string): string[] {
   return segments;
 }
 
-/** The path in its usual form: without a slash at its start or end. */
-function joinedPath(path: string, segments: string[]): string {
-  return path.charCodeAt(0) === SLASH || path.charCodeAt(path.length - 1) === SLASH ? segments.join('/') : path;
+/**
+ * The number of segments of a path already in its usual form (no slash at
+ * either end, no segment empty, "." or ".."), found without splitting it;
+ * 0 for any other path.
+ */
+function usualSegmentCount(path: string): number {
+  let count = 0;
+  let start = 0;
+  for (let i = 0; i <= path.length; i++) {
+    if (i < path.length && path.charCodeAt(i) !== SLASH) continue;
+    const length = i - start;
+    if (length === 0 || (length <= 2 && path.charCodeAt(start) === DOT && path.charCodeAt(i - 1) === DOT)) return 0;
+    count++;
+    start = i + 1;
+  }
+  return count;
+}
+
+/** The path in its usual form and its number of segments; refuses an invalid one. */
+function checkedPath(path: string, what: string): [path: string, segments: number] {
+  const count = usualSegmentCount(path);
+  if (count > 0) return [path, count];
+  const segments = splitPath(path);
+  checkSegments(segments, what);
+  return [segments.join('/'), segments.length];
 }
 
 export class DocumentReference {
@@ -44,12 +67,11 @@ export class DocumentReference {
   readonly path: string;
 
   constructor(path: string) {
-    const segments = splitPath(path);
-    checkSegments(segments, 'document');
-    if (segments.length % 2 !== 0) {
+    const [usual, segments] = checkedPath(path, 'document');
+    if (segments % 2 !== 0) {
       throw new FirestoreError('invalid-argument', `A document path needs an even number of segments: "${path}"`);
     }
-    this.path = joinedPath(path, segments);
+    this.path = usual;
   }
 
   get id(): string {
@@ -94,14 +116,12 @@ export class CollectionReference extends Query {
   readonly path: string;
 
   constructor(path: string) {
-    const segments = splitPath(path);
-    checkSegments(segments, 'collection');
-    if (segments.length % 2 !== 1) {
+    const [usual, segments] = checkedPath(path, 'collection');
+    if (segments % 2 !== 1) {
       throw new FirestoreError('invalid-argument', `A collection path needs an odd number of segments: "${path}"`);
     }
-    const normalized = joinedPath(path, segments);
-    super({ kind: 'collection', path: normalized });
-    this.path = normalized;
+    super({ kind: 'collection', path: usual });
+    this.path = usual;
   }
 
   get id(): string {

@@ -77,6 +77,10 @@ export function restrictionContract(name: string, makeEnv: () => Promise<Firesto
       for (const [i, reporter] of reporters.slice(0, 4).entries()) {
         await env.admin.set(`jelentes/${freshUid('rep')}`, { jelento: user(reporter), jelentett: user(victim), uzenet: '', date: Timestamp.fromMillis(Date.now() - (i + 1) * 60_000) });
       }
+      // four reporters restrict nobody: she still publishes where she is now
+      await env.actAs(victim, account(victim));
+      await setDoc(user(victim), { latitude: 47.5, longitude: 19.05 }, { merge: true });
+
       await env.actAs(searcher, account(searcher));
       const band = () => getDocs(query(collection(db, 'users'), where('latitude', '>=', 47.4), where('latitude', '<=', 47.6)));
       expect((await band()).docs.map((d) => d.id)).toContain(victim);

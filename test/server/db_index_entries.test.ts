@@ -29,6 +29,7 @@ const entriesOf = (data: WireData) => indexEntries(data).map((e) => `${e.field} 
 describe('index entries after a write', () => {
   it.each<[string, WireWrite]>([
     ['an update of one scalar', { op: 'update', path: PATH, data: { n: 2 } }],
+    ['scalars that change kind or value', { op: 'update', path: PATH, data: { n: 'egy', gone: false, s: 7 } }],
     ['an update to an equal value', { op: 'update', path: PATH, data: { n: 1, s: 'árvíz' } }],
     ['an update of a field inside a map', { op: 'update', path: PATH, data: { 'nested.deep.y': 'z' } }],
     ['a new map in place of a scalar', { op: 'update', path: PATH, data: { n: { a: [1, 1, 2] } } }],

@@ -45,6 +45,8 @@ describe('answers as [path, data] pairs', () => {
     ['an unlimited range, ascending', q([{ field: 'v', op: '>=', value: 1 }])],
     ['an unlimited range, descending', q([{ field: 'v', op: '>=', value: 1 }], [{ field: 'v', direction: 'desc' }])],
     ['a limited range', q([{ field: 'v', op: '>', value: 1 }], [{ field: 'v', direction: 'desc' }], 2)],
+    ['a range without ties', q([{ field: 'w', op: '>=', value: 'b' }])],
+    ['a range without ties, descending and limited', q([{ field: 'w', op: '>=', value: 'b' }], [{ field: 'w', direction: 'desc' }], 3)],
     ['an equality', q([{ field: 'v', op: '==', value: 2 }])],
     ['an equality, limited', q([{ field: 'v', op: '==', value: 2 }], [], 2)],
     ['a range matching nothing', q([{ field: 'v', op: '>', value: 9 }])],

@@ -10,8 +10,9 @@ import type { WireData } from '../../protocol/wire';
 import { collect } from '../contract/firestore_contract';
 import { startLocalBackend, type LocalBackend } from '../contract/local_backend';
 
-/** small enough that the flooding account passes it within its first two commits */
-const BUDGET_BYTES = 256 * 1024;
+/** small enough that the flooding account passes it in its first commit, and that refilling it (per second) could not let a
+ *  round through in full even when a loaded machine makes each commit take a second */
+const BUDGET_BYTES = 64 * 1024;
 const BAND_DOCS = 200;
 const FLOOD_LISTENERS = 20;
 const ROUNDS = 10;

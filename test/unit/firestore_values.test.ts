@@ -19,7 +19,7 @@ describe('Timestamp', () => {
 });
 
 describe('references', () => {
-  it.each(['users', 'users/a/statistic', 'users//x', 'users/../x', '', '/', '//users/a', 'users/a//'])('refuses "%s" as a document path', (path) => {
+  it.each(['users', 'users/a/statistic', 'users//x', 'users/../x', 'users/.', '', '/', '//users/a', 'users/a//'])('refuses "%s" as a document path', (path) => {
     expect(() => new DocumentReference(path)).toThrow();
   });
 
@@ -30,6 +30,10 @@ describe('references', () => {
     ['/users/a/statistic/', () => new CollectionReference('/users/a/statistic/'), 'users/a/statistic'],
   ])('takes one slash at either end of "%s"', (_path, make, expected) => {
     expect(make().path).toBe(expected);
+  });
+
+  it.each(['users/.a', 'users/a..', 'us.ers/..x', 'a/b/c/d'])('keeps "%s" as it is', (path) => {
+    expect(new DocumentReference(path).path).toBe(path);
   });
 
   it('knows parent and id', () => {
