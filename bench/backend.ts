@@ -40,7 +40,7 @@ const COMMIT_ROUNDS = 15;
 const COMMIT_ROUND_MS = 250;
 
 /** rounds per median; each round measures all three side by side, so drift of the machine cancels out */
-const RANGE_ROUNDS = 40;
+const RANGE_ROUNDS = 100;
 const WARMUP_ROUNDS = 5;
 
 /**

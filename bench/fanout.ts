@@ -215,6 +215,7 @@ async function sideBySide(s: Scenario, emulatorListeners: number, label: string)
       theirRounds.push(r);
       step(`round ${round + 1}: ${r.latencies.length} deliveries noted, ${r.missed} of ${r.expected} missed, ${r.unanswered} writes unanswered`);
     }
+    if (emulator) step(`peak memory ${emulator.peakMb().toFixed(0)} MB`);
     return { ours: oursRounds, theirs: theirs ? theirRounds : null };
   } finally {
     for (const crowd of crowds) crowd.kill();

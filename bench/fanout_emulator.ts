@@ -14,7 +14,7 @@
 // waits for a pass of its own, one after the other, and a connection's next
 // write waits for that answer: after the first round nothing more arrives.
 import { spawn } from 'node:child_process';
-import { closeSync, openSync } from 'node:fs';
+import { closeSync, openSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { Timestamp, connectFirestoreEmulator, doc, getFirestore, terminate, writeBatch, type DocumentData } from 'firebase/firestore';
@@ -33,6 +33,8 @@ const SEED_BATCHES_IN_FLIGHT = 8;
 
 export interface Emulator {
   readonly backend: Backend;
+  /** the emulator process's peak resident memory so far, in MB (NaN where /proc cannot tell) */
+  peakMb(): number;
   stop(): Promise<void>;
 }
 
@@ -126,5 +128,12 @@ export async function startEmulator(s: Scenario, workDir: string, step: StepLog)
     await terminate(db);
     await deleteApp(app);
   }
-  return { stop, backend: { kind: 'emulator', host: '127.0.0.1', port, projectId: EMULATOR_PROJECT } };
+  const peakMb = () => {
+    try {
+      return Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1]) / 1024;
+    } catch {
+      return NaN;
+    }
+  };
+  return { stop, peakMb, backend: { kind: 'emulator', host: '127.0.0.1', port, projectId: EMULATOR_PROJECT } };
 }

@@ -72,6 +72,8 @@ interface PlanRun {
   readonly within: string[];
   /** users the plan leaves for the list */
   readonly listed: number;
+  /** queries the plan sent */
+  readonly queries: number;
 }
 
 const withinRadius = (docs: readonly QueryDocumentSnapshot[]) =>
@@ -82,7 +84,7 @@ async function bandPlan(me: DocumentReference): Promise<PlanRun> {
   const box = searchBox(BUDAPEST, SEARCH_RADIUS_M);
   const band = await getDocsFromServer(query(UsersRecord.collection, where('latitude', '>=', box.minLatitude), where('latitude', '<=', box.maxLatitude)));
   const listed = sortByDistance(evaluateCandidates(band.docs, { center: BUDAPEST, box, me, blockedPaths: new Set() }).found).length;
-  return { read: band.size, within: withinRadius(band.docs), listed };
+  return { read: band.size, within: withinRadius(band.docs), listed, queries: 1 };
 }
 
 /** A hosted client's plan: the range queries of the cells covering the circle, all at once, then the distance filter. */
@@ -93,7 +95,7 @@ async function geohashPlan(): Promise<PlanRun> {
   );
   const docs = ranges.flatMap((r) => r.docs);
   const within = withinRadius(docs);
-  return { read: docs.length, within, listed: within.length };
+  return { read: docs.length, within, listed: within.length, queries: bounds.length };
 }
 
 const PLAN_ROUNDS = 20;
@@ -134,7 +136,7 @@ async function benchPlans(label: string, positions: readonly Position[]): Promis
     report(`band_plan_ms${suffix}`, median(bandMs), 'ms');
     report(`geohash_plan_ms${suffix}`, median(geohashMs), 'ms');
     report(`geohash_plan_ratio${suffix}`, median(geohashMs) / median(bandMs), 'x');
-    console.log(`# ${positions.length} users: ${band!.within.length} within ${SEARCH_RADIUS_M} m; the band lists ${band!.listed} (its box), the geohash plan ${geohash!.listed}`);
+    console.log(`# ${positions.length} users: ${band!.within.length} within ${SEARCH_RADIUS_M} m; the band lists ${band!.listed} (its box), the geohash plan ${geohash!.listed} (from ${geohash!.queries} range queries)`);
   } finally {
     await bench.close();
   }

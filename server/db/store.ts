@@ -397,10 +397,13 @@ export class DocumentStore {
 
   /** Tells the event bus and the commit listeners what a durable commit changed. */
   private announce(changes: readonly CommittedChange[]): void {
-    if (this.recent.size + changes.length > RECENT_DOCUMENTS) this.recent.clear();
     for (const { path, doc } of changes) {
-      if (doc) this.recent.set(path, doc);
-      else this.recent.delete(path);
+      if (!doc) {
+        this.recent.delete(path);
+        continue;
+      }
+      if (this.recent.size >= RECENT_DOCUMENTS && !this.recent.has(path)) this.recent.clear();
+      this.recent.set(path, doc);
     }
     for (const { path, before, after } of changes) this.events.emit('documentChanged', { path, before, after });
     for (const listener of this.commitListeners) {
