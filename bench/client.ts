@@ -22,7 +22,7 @@ import { configFromEnv } from '../server/config';
 import { buildFirebaseVariant, firebaseBundleKb } from './firebase_bundle';
 import { startDelayProxy } from './delay_proxy';
 import { runLighthouse } from './lighthouse';
-import { median, openPhonePage, ROUND_TRIP_MS, timeFromTap, timeStart, type PhonePage } from './startup';
+import { measureStart, median, openPhonePage, ROUND_TRIP_MS, timeFromTap, type PhonePage } from './startup';
 import { BUDAPEST, createPerson, north } from '../e2e/support/community';
 import type { TestServer } from '../e2e/support/server';
 
@@ -50,8 +50,7 @@ const registrationField = (page: Page) => page.getByRole('tabpanel', { name: 'Re
 
 /** One cold start of the app until its registration fields take input, then a sign-in until the first tile shows. */
 async function appRun(phone: PhonePage, url: string, email: string) {
-  const startMs = await timeStart(phone, url, '#regname', (page) => registrationField(page).fill('P', { timeout: 60_000 }));
-  const transferKb = phone.transferredBytes() / 1024;
+  const start = await measureStart(phone, url, '#regname', (page) => registrationField(page).fill('P', { timeout: 60_000 }));
   const { page } = phone;
   await page.getByRole('tab', { name: 'Belépés' }).click();
   const form = page.getByRole('tabpanel', { name: 'Belépés' });
@@ -61,7 +60,7 @@ async function appRun(phone: PhonePage, url: string, email: string) {
     await form.getByRole('button', { name: 'Belépés' }).click();
     await page.getByTestId('user-tile').first().waitFor({ timeout: 60_000 });
   });
-  return { startMs, transferKb, signinMs };
+  return { startMs: start.ms, transferKb: start.kb, signinMs };
 }
 
 async function measureStartUp(browser: Browser, appDist: string, bareUrl: string, work: string): Promise<void> {
@@ -80,8 +79,9 @@ async function measureStartUp(browser: Browser, appDist: string, bareUrl: string
       app.push(await appRun(appPhone, appProxy.url, viewer.email));
       await appPhone.context.close();
       const barePhone = await openPhonePage(browser);
-      bare.push(await timeStart(barePhone, bareUrl, 'ion-button', (page) => page.getByRole('button', { name: 'Gomb' }).click({ trial: true, timeout: 60_000 })));
-      bareTransferKb.push(barePhone.transferredBytes() / 1024);
+      const bareRun = await measureStart(barePhone, bareUrl, 'ion-button', (page) => page.getByRole('button', { name: 'Gomb' }).click({ trial: true, timeout: 60_000 }));
+      bare.push(bareRun.ms);
+      bareTransferKb.push(bareRun.kb);
       await barePhone.context.close();
     }
   } finally {

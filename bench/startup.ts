@@ -11,8 +11,6 @@ const CPU_SLOWDOWN = 4;
 export interface PhonePage {
   context: BrowserContext;
   page: Page;
-  /** bytes that arrived over the network so far (headers and compressed bodies) */
-  transferredBytes(): number;
 }
 
 export async function openPhonePage(browser: Browser, options: { geolocation?: { latitude: number; longitude: number } } = {}): Promise<PhonePage> {
@@ -26,12 +24,10 @@ export async function openPhonePage(browser: Browser, options: { geolocation?: {
   });
   const page = await context.newPage();
   const cdp: CDPSession = await context.newCDPSession(page);
-  let bytes = 0;
-  cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => (bytes += event.encodedDataLength));
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', NETWORK);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return { context, page, transferredBytes: () => bytes };
+  return { context, page };
 }
 
 /**
@@ -58,17 +54,30 @@ function usableWatch(selector: string, mark: string): string {
 
 const USABLE_MARK = '__benchUsableAt';
 
-/**
- * Milliseconds from the start of the page's navigation until `selector`
- * shows a usable element, timed in the page; `ready` (Playwright's own
- * wait for the same state) bounds the wait.
- */
-export async function timeStart(phone: PhonePage, url: string, selector: string, ready: (page: Page) => Promise<void>): Promise<number> {
+export interface StartFigures {
+  /** ms from the start of the page's navigation until `selector` showed a usable element */
+  ms: number;
+  /**
+   * KB (headers and compressed bodies, as the page's resource timing reports
+   * them) of the page and of every response that had fully arrived by then;
+   * what was still on its way (the fonts of the text just shown) is not
+   * counted, whenever it would have finished
+   */
+  kb: number;
+}
+
+/** One start, timed in the page; `ready` (Playwright's own wait for the same state) bounds the wait. */
+export async function measureStart(phone: PhonePage, url: string, selector: string, ready: (page: Page) => Promise<void>): Promise<StartFigures> {
   await phone.page.addInitScript(usableWatch(selector, USABLE_MARK));
   await phone.page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
   await ready(phone.page);
   await phone.page.waitForFunction((mark) => (window as unknown as Record<string, number | undefined>)[mark] !== undefined, USABLE_MARK);
-  return phone.page.evaluate((mark) => (window as unknown as Record<string, number>)[mark], USABLE_MARK);
+  return phone.page.evaluate(`(() => {
+    const at = window[${JSON.stringify(USABLE_MARK)}];
+    const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')];
+    const bytes = entries.filter((entry) => entry.responseEnd <= at).reduce((sum, entry) => sum + entry.transferSize, 0);
+    return { ms: at, kb: bytes / 1024 };
+  })()`);
 }
 
 const TAP_MARK = '__benchTapAt';
