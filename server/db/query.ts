@@ -125,7 +125,10 @@ function compareNames(query: NormalQuery, a: string, b: string): number {
 export function compareCandidates(query: NormalQuery): (a: Candidate, b: Candidate) => number {
   return (a, b) => {
     for (const order of query.orderBy) {
-      const c = compareValues(getField(a.data, order.segments) as WireValue, getField(b.data, order.segments) as WireValue);
+      const x = getField(a.data, order.segments) as WireValue;
+      const y = getField(b.data, order.segments) as WireValue;
+      // two plain numbers (never NaN, which is stored tagged) compare as compareValues would, without finding their kinds
+      const c = typeof x === 'number' && typeof y === 'number' ? (x < y ? -1 : x > y ? 1 : 0) : compareValues(x, y);
       if (c !== 0) return order.direction === 'asc' ? c : -c;
     }
     const c = compareNames(query, a.path, b.path);

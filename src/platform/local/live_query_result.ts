@@ -46,6 +46,14 @@ export class LiveQueryResult {
     }
     if (!this.entries) return null;
     const puts = frame.put ?? [];
+    // the common change: one document patched where it was (taken out and put back at the same index)
+    if (puts.length === 1 && !frame.removed?.length && isPatch(puts[0]) && this.entries[puts[0][0]]?.path === puts[0][1]) {
+      const index = puts[0][0];
+      const entry = patched(this.entries[index], puts[0]);
+      this.entries[index] = entry;
+      this.snapshots[index] = entry.snapshot;
+      return this.snapshots.slice();
+    }
     const out = new Set(frame.removed);
     for (const put of puts) if (isPatch(put)) out.add(put[1]);
     const taken = this.takeOut(out);
