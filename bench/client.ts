@@ -5,7 +5,8 @@
 // browser loaded before the first screen was interactive. Then start-up as a
 // person feels it, on a throttled phone profile (bench/startup.ts), app and
 // bare page alternating, cold each time: until the registration fields can be
-// used, and from the sign-in tap to the first tile of the grid. WebSocket
+// used, and from the sign-in tap to the first tile of the grid, each timed
+// by the page itself at the first frame that shows it. WebSocket
 // frames go through a proxy that adds the round trip the browser's throttling
 // leaves out. Last, Lighthouse on the start page with its mobile defaults.
 //   npm run bench:client
@@ -21,7 +22,7 @@ import { configFromEnv } from '../server/config';
 import { buildFirebaseVariant, firebaseBundleKb } from './firebase_bundle';
 import { startDelayProxy } from './delay_proxy';
 import { runLighthouse } from './lighthouse';
-import { median, openPhonePage, ROUND_TRIP_MS, timeStart, type PhonePage } from './startup';
+import { median, openPhonePage, ROUND_TRIP_MS, timeFromTap, timeStart, type PhonePage } from './startup';
 import { BUDAPEST, createPerson, north } from '../e2e/support/community';
 import type { TestServer } from '../e2e/support/server';
 
@@ -49,17 +50,18 @@ const registrationField = (page: Page) => page.getByRole('tabpanel', { name: 'Re
 
 /** One cold start of the app until its registration fields take input, then a sign-in until the first tile shows. */
 async function appRun(phone: PhonePage, url: string, email: string) {
-  const startMs = await timeStart(phone, url, (page) => registrationField(page).fill('P', { timeout: 60_000 }));
+  const startMs = await timeStart(phone, url, '#regname', (page) => registrationField(page).fill('P', { timeout: 60_000 }));
   const transferKb = phone.transferredBytes() / 1024;
   const { page } = phone;
   await page.getByRole('tab', { name: 'Belépés' }).click();
   const form = page.getByRole('tabpanel', { name: 'Belépés' });
   await form.getByLabel('Email').fill(email);
   await form.getByLabel('Jelszó', { exact: true }).fill(PASSWORD);
-  const tapped = performance.now();
-  await form.getByRole('button', { name: 'Belépés' }).click();
-  await page.getByTestId('user-tile').first().waitFor({ timeout: 60_000 });
-  return { startMs, transferKb, signinMs: performance.now() - tapped };
+  const signinMs = await timeFromTap(page, '[data-testid="user-tile"]', async () => {
+    await form.getByRole('button', { name: 'Belépés' }).click();
+    await page.getByTestId('user-tile').first().waitFor({ timeout: 60_000 });
+  });
+  return { startMs, transferKb, signinMs };
 }
 
 async function measureStartUp(browser: Browser, appDist: string, bareUrl: string, work: string): Promise<void> {
@@ -78,7 +80,7 @@ async function measureStartUp(browser: Browser, appDist: string, bareUrl: string
       app.push(await appRun(appPhone, appProxy.url, viewer.email));
       await appPhone.context.close();
       const barePhone = await openPhonePage(browser);
-      bare.push(await timeStart(barePhone, bareUrl, (page) => page.getByRole('button', { name: 'Gomb' }).click({ trial: true, timeout: 60_000 })));
+      bare.push(await timeStart(barePhone, bareUrl, 'ion-button', (page) => page.getByRole('button', { name: 'Gomb' }).click({ trial: true, timeout: 60_000 })));
       bareTransferKb.push(barePhone.transferredBytes() / 1024);
       await barePhone.context.close();
     }

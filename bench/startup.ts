@@ -34,12 +34,61 @@ export async function openPhonePage(browser: Browser, options: { geolocation?: {
   return { context, page, transferredBytes: () => bytes };
 }
 
-/** Milliseconds from asking for the page until `ready` holds. */
-export async function timeStart(phone: PhonePage, url: string, ready: (page: Page) => Promise<void>): Promise<number> {
-  const started = performance.now();
+/**
+ * A check in the page, every frame from its first script on, that notes the
+ * page's time (ms since its navigation began) of the first frame in which
+ * `selector` finds a shown, enabled element outside any inert part. The
+ * time comes from the page itself: Playwright's own waiting retries at
+ * growing intervals (up to 500 ms apart), so the moment it notices would
+ * carry that much noise.
+ */
+function usableWatch(selector: string, mark: string): string {
+  return `(() => {
+    const check = () => {
+      const element = document.querySelector(${JSON.stringify(selector)});
+      if (element && !element.disabled && !element.closest('[inert]') && element.checkVisibility({ visibilityProperty: true })) {
+        window[${JSON.stringify(mark)}] = performance.now();
+        return;
+      }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })()`;
+}
+
+const USABLE_MARK = '__benchUsableAt';
+
+/**
+ * Milliseconds from the start of the page's navigation until `selector`
+ * shows a usable element, timed in the page; `ready` (Playwright's own
+ * wait for the same state) bounds the wait.
+ */
+export async function timeStart(phone: PhonePage, url: string, selector: string, ready: (page: Page) => Promise<void>): Promise<number> {
+  await phone.page.addInitScript(usableWatch(selector, USABLE_MARK));
   await phone.page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
   await ready(phone.page);
-  return performance.now() - started;
+  await phone.page.waitForFunction((mark) => (window as unknown as Record<string, number | undefined>)[mark] !== undefined, USABLE_MARK);
+  return phone.page.evaluate((mark) => (window as unknown as Record<string, number>)[mark], USABLE_MARK);
+}
+
+const TAP_MARK = '__benchTapAt';
+const SHOWN_MARK = '__benchShownAt';
+
+/**
+ * Milliseconds from the page's next tap (its click event) until `selector`
+ * shows a usable element, both timed in the page. `act` taps and waits.
+ */
+export async function timeFromTap(page: Page, selector: string, act: () => Promise<void>): Promise<number> {
+  await page.evaluate(`(() => {
+    document.addEventListener('click', (event) => { window[${JSON.stringify(TAP_MARK)}] ??= event.timeStamp; }, { capture: true, once: true });
+    ${usableWatch(selector, SHOWN_MARK)};
+  })()`);
+  await act();
+  await page.waitForFunction((mark) => (window as unknown as Record<string, number | undefined>)[mark] !== undefined, SHOWN_MARK);
+  return page.evaluate(([tap, shown]) => {
+    const marks = window as unknown as Record<string, number>;
+    return marks[shown] - marks[tap];
+  }, [TAP_MARK, SHOWN_MARK] as const);
 }
 
 export function median(values: number[]): number {

@@ -167,6 +167,38 @@ test.describe('sign-in', () => {
     await expect.poll(() => pathname(page), { timeout: 10000 }).toBe('/userlist');
   });
 
+  // the start page shows before the router's code, which is asked for at the first touch: a sign-in must
+  // land on the user list however late that code arrives, and when its fetch fails while the sign-in waits for it
+  for (const { name, firstFetch } of [
+    { name: 'arrives only after the sign-in went through', firstFetch: 'held' },
+    { name: 'fails after the sign-in went through', firstFetch: 'failed' },
+  ] as const) {
+    test(`the router's code ${name}: the sign-in still lands on the user list`, async ({ page }) => {
+      const email = await existingAccount('router');
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let fetches = 0;
+      await page.route(/\/assets\/nav-[^/]+\.js$/, async (route) => {
+        fetches += 1;
+        if (fetches > 1) return route.continue();
+        await released;
+        return firstFetch === 'failed' ? route.abort('failed') : route.continue();
+      });
+      await openStartPage(page);
+      const form = await openTab(page, 'Belépés');
+      await form.getByLabel('Email').fill(email);
+      await form.getByLabel('Jelszó', { exact: true }).fill(PASSWORD);
+      await form.getByRole('button', { name: 'Belépés' }).click();
+      await expect.poll(() => pathname(page), { timeout: 10000 }).toBe('/userlist');
+      // signed in and the location moved: the splash shows until the router can take over
+      await expect(page.getByTestId('splash')).toBeVisible();
+      release();
+      await expect(page.getByRole('tab', { name: 'Felhasználók' })).toHaveAttribute('aria-selected', 'true', { timeout: 10000 });
+      await expect(page.getByRole('tab', { name: 'Belépés' })).toHaveCount(0);
+      expect(fetches).toBe(firstFetch === 'failed' ? 2 : 1);
+    });
+  }
+
   test('the eye shows and hides the password; empty fields are required', async ({ page }) => {
     await openStartPage(page);
     const form = await openTab(page, 'Belépés');

@@ -70,32 +70,38 @@ function StartPageBeforeRouter({ route, handOver }: { route: RouteName; handOver
   );
 }
 
+/** Wait before the router's code is asked for again after a failed fetch (ms). */
+const ROUTER_RETRY_MS = 2000;
+
 /**
  * The router is shown once its code is here: not through a lazy component,
  * which would suspend even for code that has already arrived and hold the
  * next screen back behind a fallback for the renderer's few hundred
- * milliseconds of fallback throttling.
+ * milliseconds of fallback throttling. A failed fetch is tried again until
+ * it arrives; the page shown meanwhile stays.
  */
 export function RootView() {
   const [startRoute] = useState(() => startRouteOf(window.location.pathname));
   const [handingOver, setHandingOver] = useState(startRoute === null);
   const [handOver] = useState(() => () => setHandingOver(true));
+  const [attempt, setAttempt] = useState(0);
   const [Router, setRouter] = useState<ComponentType | null>(null);
   useEffect(() => {
     if (!handingOver) return;
     let active = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
     loadRouterView().then(
       (module) => active && setRouter(() => module.LWRouterView),
       (error: unknown) => {
-        // the next navigation asks again
         console.error(`Error: ${String(error)}`);
-        if (active) setHandingOver(false);
+        if (active) retry = setTimeout(() => setAttempt((count) => count + 1), ROUTER_RETRY_MS);
       },
     );
     return () => {
       active = false;
+      clearTimeout(retry);
     };
-  }, [handingOver]);
+  }, [handingOver, attempt]);
   if (Router) return <Router />;
   if (startRoute === null) return <SplashView />;
   return <StartPageBeforeRouter route={startRoute} handOver={handOver} />;
