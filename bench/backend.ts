@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../server/app';
 import WebSocket from 'ws';
-import { DocumentReference, collection, getFirestore, query, where, type DocumentSnapshot } from '../src/platform/firestore';
+import { DocumentReference, QueryDocumentSnapshot, QuerySnapshot, collection, getFirestore, query, where, type DocumentSnapshot } from '../src/platform/firestore';
 import { createLocalFirestore } from '../src/platform/local/firestore';
 import { decodeReceivedData } from '../src/platform/local/firestore_codec';
 import { LocalSession, memoryTokenStore } from '../src/platform/local/session';
@@ -46,8 +46,9 @@ const WARMUP_ROUNDS = 5;
 /**
  * range_query_ratio and range_query_scale: the band query through the adapter
  * on a collection of 100,000 documents vs. a raw SQLite index scan of the same
- * rows, and vs. the same query on a collection of 10,000 (a second server in
- * this process). The band holds IN_BAND documents in both.
+ * rows turned into the same snapshots, and vs. the same query on a collection
+ * of 10,000 (a second server in this process). The band holds IN_BAND
+ * documents in both.
  */
 async function rangeQuery(): Promise<void> {
   const small = await startBenchServer();
@@ -57,11 +58,15 @@ async function rangeQuery(): Promise<void> {
     seedDocuments(large, users(0, 100_000));
     const sqlite = large.server.context.sqlite;
     // the floor: the same rows (each path and the stored text as the store keeps it) in a plain table with an index
-    // on latitude, read and decoded into what the app gets (each path with its fields, timestamps as Timestamp)
+    // on latitude, read and decoded into what the app gets from getDocs (a snapshot of each document, timestamps as Timestamp)
     sqlite.exec('CREATE TABLE raw_users (latitude REAL NOT NULL, path TEXT NOT NULL, data TEXT NOT NULL); CREATE INDEX raw_users_latitude ON raw_users (latitude)');
     sqlite.exec("INSERT INTO raw_users SELECT data ->> '$.latitude', path, data FROM documents WHERE parent = 'users'");
     const selectRaw = sqlite.prepare('SELECT path, data FROM raw_users WHERE latitude >= ? AND latitude <= ?').raw(true);
-    const raw = () => (selectRaw.all(BAND_LOW, BAND_HIGH) as [string, string][]).map(([path, data]) => [path, decodeReceivedData(JSON.parse(data) as WireData)]);
+    const raw = () =>
+      new QuerySnapshot(
+        bandQuery(),
+        (selectRaw.all(BAND_LOW, BAND_HIGH) as [string, string][]).map(([path, data]) => new QueryDocumentSnapshot(new DocumentReference(path), decodeReceivedData(JSON.parse(data) as WireData))),
+      );
     const smallClient = await small.client('reader');
     const largeClient = await large.client('reader');
 
@@ -76,9 +81,9 @@ async function rangeQuery(): Promise<void> {
     for (let i = 0; i < RANGE_ROUNDS + WARMUP_ROUNDS; i++) {
       const [smallSnap, s] = await timed(() => smallClient.getDocs(bandQuery(), 'server'));
       const [largeSnap, l] = await timed(() => largeClient.getDocs(bandQuery(), 'server'));
-      const [rows, r] = await timed(raw);
-      if (smallSnap.size !== IN_BAND || largeSnap.size !== IN_BAND || rows.length !== IN_BAND) {
-        throw new Error(`band holds ${smallSnap.size} / ${largeSnap.size} / ${rows.length} documents`);
+      const [rawSnap, r] = await timed(raw);
+      if (smallSnap.size !== IN_BAND || largeSnap.size !== IN_BAND || rawSnap.size !== IN_BAND) {
+        throw new Error(`band holds ${smallSnap.size} / ${largeSnap.size} / ${rawSnap.size} documents`);
       }
       if (i >= WARMUP_ROUNDS) {
         smallMs.push(s);

@@ -169,7 +169,7 @@ export async function startServer(config: ServerConfig, options: { log?: Logger;
       for (const module of [...modules].reverse()) await module.close?.();
       server.closeAllConnections();
       await closed;
-      stopWalKeeper();
+      await stopWalKeeper();
       checkpointAndTruncate(sqlite);
       sqlite.close();
     },

@@ -1,11 +1,17 @@
-// Keeps the write-ahead log bounded. SQLite checkpoints on its own every 1000
-// pages, but a checkpoint cannot pass the snapshot of a reader that is still
-// open (an operator's sqlite3 shell, a copy made by another process), and the
-// log file never shrinks by itself: after such a reader it would stay as large
-// as it grew. journal_size_limit cuts the file back whenever the log restarts,
-// and a log over that limit is checkpointed and truncated at each interval, so
-// the file returns to zero once the readers are gone.
+// Keeps the write-ahead log bounded. The log is checkpointed into the
+// database on a worker thread of its own, as soon as it holds about as much
+// as SQLite's own checkpoint would wait for: SQLite would otherwise do it
+// inside the commit that passes 1000 pages, on the event loop, where writing
+// and syncing the database file held every request and live delivery up for
+// hundreds of milliseconds on a busy disk. A checkpoint cannot pass the
+// snapshot of a reader that is still open (an operator's sqlite3 shell, a copy
+// made by another process), and the log file never shrinks by itself: after
+// such a reader it would stay as large as it grew. journal_size_limit cuts the
+// file back whenever the log restarts, and a log over that limit is
+// checkpointed and truncated at each interval, so the file returns to zero
+// once the readers are gone.
 import { statSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 
 /** the log is truncated whenever it is over this size (bytes) */
@@ -34,12 +40,50 @@ export function checkpointAndTruncate(sqlite: Database.Database): boolean {
   }
 }
 
+/** the worker copies what the log gained into the database this often (ms) */
+export const CHECKPOINT_EVERY_MS = 200;
+
+// a connection of its own that copies the log into the database, without waiting for readers or writers
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require('better-sqlite3');
+const db = new Database(workerData.file, { fileMustExist: true });
+const timer = setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // a checkpoint that cannot run now (a full disk, a lock) is tried again next time
+  }
+}, workerData.everyMs);
+parentPort.once('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
 /** Starts keeping the log of an open database bounded; answers the function that stops it. */
-export function keepWalBounded(sqlite: Database.Database, intervalMs = CHECK_INTERVAL_MS): () => void {
+export function keepWalBounded(sqlite: Database.Database, intervalMs = CHECK_INTERVAL_MS): () => Promise<void> {
   sqlite.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`);
   const timer = setInterval(() => {
     if (sqlite.open && walBytes(sqlite) > WAL_LIMIT_BYTES) checkpointAndTruncate(sqlite);
   }, intervalMs);
   timer.unref();
-  return () => clearInterval(timer);
+  // commits no longer checkpoint by themselves: the worker does, between them
+  sqlite.pragma('wal_autocheckpoint = 0');
+  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file: sqlite.name, everyMs: CHECKPOINT_EVERY_MS } });
+  worker.unref();
+  let stopped = false;
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  // a worker that failed leaves the checkpoints to SQLite again
+  void exited.then(() => !stopped && sqlite.open && sqlite.pragma('wal_autocheckpoint = 1000'));
+  worker.on('error', () => {});
+  return async () => {
+    stopped = true;
+    clearInterval(timer);
+    // held until it has closed its connection, so that nothing has the database open after this
+    worker.ref();
+    worker.postMessage('close');
+    await exited;
+  };
 }

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
 import { openDatabase } from '../../server/app';
-import { keepWalBounded, WAL_LIMIT_BYTES, walBytes } from '../../server/db/wal_keeper';
+import { CHECKPOINT_EVERY_MS, keepWalBounded, WAL_LIMIT_BYTES, walBytes } from '../../server/db/wal_keeper';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'pintaro-wal-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -30,6 +30,34 @@ it('truncates a log that grew under a long-lived reader once the reader has gone
   reader.exec('COMMIT');
   reader.close();
   await expect.poll(() => walBytes(sqlite), { timeout: 5_000 }).toBe(0);
-  stop();
+  await stop();
+  sqlite.close();
+});
+
+it('checkpoints a steadily written log off the event loop, so it stays bounded though commits no longer checkpoint', async () => {
+  const sqlite = openDatabase(join(dataDir, 'steady'));
+  const stop = keepWalBounded(sqlite);
+  sqlite.exec('CREATE TABLE t (v BLOB)');
+  const insert = sqlite.prepare('INSERT INTO t (v) VALUES (?)');
+  const row = Buffer.alloc(64 * 1024, 7);
+  const write = sqlite.transaction(() => {
+    insert.run(row);
+    insert.run(row);
+  });
+  // 40 MiB in commits of 128 KiB, a few milliseconds apart
+  for (let i = 0; i < 320; i++) {
+    write();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  expect(sqlite.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+  expect(walBytes(sqlite)).toBeGreaterThan(WAL_LIMIT_BYTES);
+  // once the worker has copied the log into the database, the next commit starts the log over, cut back to the limit
+  await expect
+    .poll(() => {
+      write();
+      return walBytes(sqlite);
+    }, { timeout: 5_000, interval: CHECKPOINT_EVERY_MS })
+    .toBeLessThanOrEqual(WAL_LIMIT_BYTES);
+  await stop();
   sqlite.close();
 });
