@@ -8,6 +8,7 @@ import { preloadFirstScreenPlugin } from './scripts/preload_first_screen.ts';
 import { appManifest } from './scripts/app_manifest.ts';
 import { EMULATOR_BUILD_DIR, EMULATOR_MODE } from './scripts/emulator_build.ts';
 import { deferredStylesPlugin } from './scripts/deferred_styles.ts';
+import { toolkitPureCallsPlugin } from './scripts/toolkit_pure_calls.ts';
 
 // Start-up loads these through dynamic imports; preloading them from the page
 // lets them travel while the entry script does. In the order they are needed
@@ -64,7 +65,7 @@ export default defineConfig(({ mode }) => {
   const emulators = mode === EMULATOR_MODE;
   const backend = emulators || loadEnv(mode, process.cwd(), 'PINTARO_BACKEND').PINTARO_BACKEND === 'firebase' ? 'firebase' : 'local';
   return {
-    plugins: [react(), preloadFirstScreenPlugin(FIRST_SCREEN_MODULES), ...onlyForTheApp([deferredStylesPlugin()]), ...serviceWorker, precompressPlugin()],
+    plugins: [react(), toolkitPureCallsPlugin(), preloadFirstScreenPlugin(FIRST_SCREEN_MODULES), ...onlyForTheApp([deferredStylesPlugin()]), ...serviceWorker, precompressPlugin()],
     define: {
       'import.meta.env.PINTARO_BACKEND': JSON.stringify(backend),
       'import.meta.env.PINTARO_EMULATORS': JSON.stringify(emulators),
