@@ -1,13 +1,18 @@
 import type { Plugin } from 'vite';
 
-// The toolkit's React entry module builds each wrapper component at its top
-// level; most of those calls carry a pure annotation, but a few do not
-// (createForwardRef, React.memo, one createReactComponent). A call that is not
-// known to be pure is kept even when nothing uses its result, and with it the
-// wrapped component, its element code and what that imports (the tab bar, the
-// back button, the nav stack, the icon set: ≈ 60 KB of code the app never
-// renders). The calls only build values, so this marks them pure; a component
-// that is used is kept as before.
+// The toolkit's React entry module builds every wrapper component at its top
+// level. The bundler keeps a top-level statement it cannot prove free of side
+// effects even when nothing uses its value, and with it the wrapped element's
+// code and what that imports. Two kinds of statement there defeat it: a few
+// calls without a pure annotation (createForwardRef, React.memo, one
+// createReactComponent), and the wrapper classes, whose base class is read as
+// a property (`extends React.Component`, which could run a getter). Those
+// calls only build values and the base classes are React's own, so this marks
+// the calls pure and names the base classes through an import. Components a
+// screen uses are kept as before; the tab bar, back button, nav stack and icon
+// that none renders leave the start-up bundle (≈ 83 KB of minified code, 14 KB
+// brotli). It applies to every build made with this config, the benchmark's
+// bare page included.
 const ENTRY = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
 const UNMARKED_CALL = /= (createForwardRef|createReactComponent|React\.memo)\(/g;
 const REACT_BASE_CLASS = /extends React\.(Component|PureComponent)\b/g;
@@ -18,7 +23,8 @@ export function toolkitPureCallsPlugin(): Plugin {
     transform(code, id) {
       if (!ENTRY.test(id)) return null;
       const marked = code.replace(UNMARKED_CALL, '= /*@__PURE__*/ $1(').replace(REACT_BASE_CLASS, 'extends $1$$pintaro');
-      return { code: `import { Component as Component$pintaro, PureComponent as PureComponent$pintaro } from 'react';\n${marked}`, map: null };
+      // appended, as imports are hoisted, so that no line of the module moves
+      return { code: `${marked}\nimport { Component as Component$pintaro, PureComponent as PureComponent$pintaro } from 'react';\n`, map: null };
     },
   };
 }
