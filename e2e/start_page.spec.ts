@@ -301,6 +301,26 @@ test.describe('the page itself', () => {
     await expect(statements.getByRole('heading', { name: 'Nyilatkozatok' })).toBeVisible();
   });
 
+  test('the Latin Extended font subset is fetched only when text needs it: "ő" of a field message shows in the page font', async ({ page }) => {
+    const fonts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'font') fonts.push(new URL(request.url()).pathname);
+    });
+    await openStartPage(page);
+    await page.waitForLoadState('networkidle');
+    expect(fonts.some((font) => font.includes('latin-ext'))).toBe(false);
+
+    const form = page.getByRole('tabpanel', { name: 'Regisztráció' });
+    await form.getByRole('button', { name: 'Regisztráció' }).click();
+    const message = form.getByText('Kötelező mező', { exact: true }).first();
+    await expect(message).toBeVisible();
+    // the face covering "ő" of the message's own family and weight has loaded
+    await expect
+      .poll(() => message.evaluate((el) => document.fonts.check(`${getComputedStyle(el).fontWeight} 16px ${getComputedStyle(el).fontFamily}`, 'ő')))
+      .toBe(true);
+    expect(fonts.some((font) => font.includes('latin-ext'))).toBe(true);
+  });
+
   test('the system back action leaves the page where it is', async ({ page }) => {
     // a signed-out visitor on a signed-in route lands here, with a page behind it in the history
     await page.goto(`${server.url}/businessinfo`);
