@@ -10,12 +10,12 @@ import {
   CLOSE_GOING_AWAY,
   FIRESTORE_WS_PATH,
   MAX_FRAME_BYTES,
-  clientMessage,
   type ClientMessage,
   type WireError,
   type WireQuery,
 } from '../protocol/wire';
 import type { ModuleFactory, ServerContext, ServerModule } from './server_module';
+import { readClientMessage } from './client_frame';
 import { documentStore, type DocumentStore, type StoredDocument } from './db';
 import { DbError } from './db/errors';
 import { checkDocumentPath } from './db/paths';
@@ -170,7 +170,7 @@ class Connection implements ListenerOwner {
     const id = typeof parsed === 'object' && parsed !== null && Number.isInteger((parsed as { id?: unknown }).id) ? ((parsed as { id: number }).id) : null;
     let message: ClientMessage;
     try {
-      message = clientMessage.parse(parsed);
+      message = readClientMessage(parsed);
     } catch (error) {
       this.fail(id, toWireError(error));
       return;

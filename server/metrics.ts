@@ -15,15 +15,32 @@ import { requireAdminToken } from './secrets';
 export const METRICS_PATH = '/__/metrics';
 
 export type CommitOutcome = 'ok' | 'aborted' | 'denied' | 'failed';
+/** answered commits counted in one batch at most */
+const PENDING_COMMITS = 256;
 
 export class ServerMetrics {
   readonly registry = new Registry();
-  private readonly commits = new Counter({ name: 'pintaro_commits_total', help: 'Commits of documents, by outcome', labelNames: ['outcome'], registers: [this.registry] });
+  /**
+   * Commits answered since they were last counted in commits and
+   * commitSeconds: counted in a batch, when the figures are read or the batch
+   * is full, as counting each in its turn costs the answer of a single commit
+   * several microseconds.
+   */
+  private readonly pendingCommits: [CommitOutcome, number][] = [];
+  private readonly countPendingCommits = () => this.countCommits();
+  private readonly commits = new Counter({
+    name: 'pintaro_commits_total',
+    help: 'Commits of documents, by outcome',
+    labelNames: ['outcome'],
+    registers: [this.registry],
+    collect: this.countPendingCommits,
+  });
   private readonly commitSeconds = new Histogram({
     name: 'pintaro_commit_duration_seconds',
     help: 'Time from a commit request to its answer',
     buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
     registers: [this.registry],
+    collect: this.countPendingCommits,
   });
   private readonly signIns = new Counter({ name: 'pintaro_sign_ins_total', help: 'Sign-in requests, by outcome', labelNames: ['outcome'], registers: [this.registry] });
   private readonly throttled = new Counter({ name: 'pintaro_throttled_requests_total', help: 'Requests refused by a rate limit (429), by area', labelNames: ['area'], registers: [this.registry] });
@@ -51,8 +68,15 @@ export class ServerMetrics {
   }
 
   commitAnswered(outcome: CommitOutcome, seconds: number): void {
-    this.commits.inc({ outcome });
-    this.commitSeconds.observe(seconds);
+    if (this.pendingCommits.push([outcome, seconds]) >= PENDING_COMMITS) this.countCommits();
+  }
+
+  private countCommits(): void {
+    for (const [outcome, seconds] of this.pendingCommits) {
+      this.commits.inc({ outcome });
+      this.commitSeconds.observe(seconds);
+    }
+    this.pendingCommits.length = 0;
   }
 
   /** Counts what an answered HTTP request was: a sign-in, an upload, a refusal by a rate limit. */
