@@ -27,6 +27,7 @@ import { checkpointAndTruncate, keepWalBounded } from './db/wal_keeper';
 import { DATABASE_FILE } from './data_folder';
 import { METRICS_PATH, ServerMetrics } from './metrics';
 import { createLogger } from './server_log';
+import { admitConnectionsFairly } from './connection_admission';
 import type { Logger, ModuleFactory, ServerContext } from './server_module';
 
 export interface RunningServer {
@@ -147,6 +148,7 @@ export async function startServer(config: ServerConfig, options: { log?: Logger;
     }
     socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
   });
+  const admission = admitConnectionsFairly(server);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -163,6 +165,7 @@ export async function startServer(config: ServerConfig, options: { log?: Logger;
       stopping = true;
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeIdleConnections();
+      admission.dropWaiting();
       for (const module of modules) await module.drain?.();
       const deadline = Date.now() + graceMs;
       while (requestsInProgress > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
