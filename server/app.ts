@@ -165,7 +165,7 @@ export async function startServer(config: ServerConfig, options: { log?: Logger;
       stopping = true;
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeIdleConnections();
-      admission.dropWaiting();
+      admission.admitAllWaiting();
       for (const module of modules) await module.drain?.();
       const deadline = Date.now() + graceMs;
       while (requestsInProgress > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));

@@ -15,8 +15,8 @@ export const ADMITTED_PER_NETWORK = 4;
 export const SILENT_HOLD_MS = 100;
 
 export interface ConnectionAdmission {
-  /** destroys the connections still waiting (the server is stopping) */
-  dropWaiting(): void;
+  /** reads every connection still waiting: the server is stopping and answers them in its grace time, as the others */
+  admitAllWaiting(): void;
 }
 
 const ignoreError = () => {};
@@ -86,9 +86,14 @@ export function admitConnectionsFairly(server: Server, perNetwork = ADMITTED_PER
   });
 
   return {
-    dropWaiting() {
-      for (const queue of queues.values()) for (const socket of queue) socket.destroy();
-      queues.clear();
+    admitAllWaiting() {
+      for (const [network, queue] of queues) {
+        queues.delete(network);
+        for (const socket of queue) {
+          socket.removeListener('error', ignoreError);
+          if (!socket.destroyed) admit(socket, network);
+        }
+      }
     },
   };
 }
