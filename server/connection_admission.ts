@@ -8,6 +8,7 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { networkOf } from './network_address';
+import { OpenCounts } from './open_counts';
 
 /** new connections of one network read at a time (admitted, no request yet) */
 export const ADMITTED_PER_NETWORK = 4;
@@ -32,22 +33,23 @@ export function admitConnectionsFairly(server: Server, perNetwork = ADMITTED_PER
   server.removeAllListeners('connection');
   (server as unknown as { pauseOnConnect: boolean }).pauseOnConnect = true;
 
-  const reading = new Map<string, number>();
+  const reading = new OpenCounts(perNetwork);
   const queues = new Map<string, Socket[]>();
   const releases = new WeakMap<Socket, () => void>();
 
   const admitWaiting = (network: string) => {
     const queue = queues.get(network);
-    while (queue && queue.length > 0 && (reading.get(network) ?? 0) < perNetwork) {
+    while (queue && queue.length > 0 && reading.take(network)) {
       const socket = queue.shift()!;
       socket.removeListener('error', ignoreError);
-      if (!socket.destroyed) admit(socket, network);
+      if (socket.destroyed) reading.release(network);
+      else admit(socket, network, true);
     }
     if (queue?.length === 0) queues.delete(network);
   };
 
-  const admit = (socket: Socket, network: string) => {
-    reading.set(network, (reading.get(network) ?? 0) + 1);
+  /** counted: whether the socket holds one of its network's places (a stopping server reads the waiting ones beyond them) */
+  const admit = (socket: Socket, network: string, counted: boolean) => {
     let released = false;
     const release = () => {
       if (released) return;
@@ -55,9 +57,8 @@ export function admitConnectionsFairly(server: Server, perNetwork = ADMITTED_PER
       clearTimeout(silent);
       socket.removeListener('close', release);
       releases.delete(socket);
-      const left = reading.get(network)! - 1;
-      if (left === 0) reading.delete(network);
-      else reading.set(network, left);
+      if (!counted) return;
+      reading.release(network);
       admitWaiting(network);
     };
     const silent = setTimeout(release, SILENT_HOLD_MS);
@@ -75,8 +76,8 @@ export function admitConnectionsFairly(server: Server, perNetwork = ADMITTED_PER
   server.on('connection', (socket: Socket) => {
     const network = networkOf(socket.remoteAddress);
     const queue = queues.get(network);
-    if (!queue && (reading.get(network) ?? 0) < perNetwork) {
-      admit(socket, network);
+    if (!queue && reading.take(network)) {
+      admit(socket, network, true);
       return;
     }
     // not read while waiting, so no error is expected; one must not stop the server
@@ -91,7 +92,7 @@ export function admitConnectionsFairly(server: Server, perNetwork = ADMITTED_PER
         queues.delete(network);
         for (const socket of queue) {
           socket.removeListener('error', ignoreError);
-          if (!socket.destroyed) admit(socket, network);
+          if (!socket.destroyed) admit(socket, network, reading.take(network));
         }
       }
     },

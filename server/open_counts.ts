@@ -1,5 +1,6 @@
 // Counts what is open per key (a network, a user) and refuses beyond a bound:
-// connections per network, uploads per user and per network.
+// connections per network, new connections read per network, uploads per user
+// and per network.
 
 export class OpenCounts {
   private readonly open = new Map<string, number>();
