@@ -109,9 +109,9 @@ export interface SpawnedServer {
 }
 
 /** The server in a process of its own over dataDir, so that its figures are not the clients' in this process. */
-export async function spawnBenchServer(dataDir: string, env: Record<string, string> = {}): Promise<SpawnedServer> {
+export async function spawnBenchServer(dataDir: string, env: Record<string, string> = {}, nodeArgs: string[] = []): Promise<SpawnedServer> {
   const adminToken = randomBytes(16).toString('hex');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', PINTARO_DATA_DIR: dataDir, PINTARO_STATIC_DIR: join(dataDir, 'none'), PINTARO_ADMIN_TOKEN: adminToken, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -2,6 +2,13 @@
 // document, as a visit or a check-in runs) during the worst of the hostile
 // loads, over its p95 with no load, measured in the same run against one
 // server in a process of its own. Goal <= 3.
+// How the figure is formed: every load runs ROUNDS rounds; a round measures
+// the client quiet, then under the load (LOAD_SETTLES_MS after it started),
+// and the rounds go load after load, so quiet and loaded measurements
+// alternate through the whole run. Each measurement is the p95 of the
+// probe's 150 transactions. A load's figure is the median of its rounds
+// (each round is printed), the quiet figure the median of all quiet
+// measurements, and the ratio the worst load's median over the quiet median.
 // signin_race_checked: how many of 150 parallel wrong guesses for one account
 // reached the password hash (the production hash). Goal <= 5.
 // The attackers connect from other loopback addresses (other networks) than
@@ -19,7 +26,7 @@ import { createLocalFirestore, type LocalFirestore } from '../src/platform/local
 import { LocalSession, memoryTokenStore } from '../src/platform/local/session';
 import { MESSAGING_SOCKET_PATH } from '../protocol/services_wire';
 import { FIRESTORE_WS_PATH } from '../protocol/wire';
-import { percentile, report, spawnBenchServer, userDocument, type SpawnedServer } from './backend_fixture';
+import { median, report, spawnBenchServer, userDocument, type SpawnedServer } from './backend_fixture';
 
 const PASSWORD = 'bench-jelszo-123';
 
@@ -79,10 +86,13 @@ async function legitimateP95(server: SpawnedServer, token: string, path: string)
   return (JSON.parse(out.trim().split('\n').at(-1)!) as { p95: number }).p95;
 }
 
+/** Starts one round of a load; answers how to stop it. */
+type Load = () => Promise<() => Promise<void>>;
+
 interface Attack {
   readonly name: string;
-  /** starts the load; answers how to stop it */
-  start(server: SpawnedServer, victimPath: string): Promise<() => Promise<void>>;
+  /** prepares what every round of the load shares (accounts, stored documents) once; answers how to run a round */
+  prepare(server: SpawnedServer, victimPath: string): Promise<Load>;
 }
 
 /** Runs `step` over and over until stopped, `parallel` at a time. */
@@ -124,123 +134,133 @@ function pictureBomb(): Uint8Array {
 const ATTACKS: Attack[] = [
   {
     name: 'signin_race',
-    async start(server) {
+    async prepare(server) {
       const email = `celpont-${Date.now()}@example.com`;
       await postJson(server, attackerNetwork(), '/__/auth/signUp', { email, password: PASSWORD });
       // waves of 150 parallel wrong guesses, each wave from a network of its own
-      return loop(1, () => {
-        const network = attackerNetwork();
-        return Promise.all(Array.from({ length: 150 }, (_, i) => postJson(server, network, '/__/auth/signIn', { email, password: `rossz-${i}` })));
-      });
+      return async () =>
+        loop(1, () => {
+          const network = attackerNetwork();
+          return Promise.all(Array.from({ length: 150 }, (_, i) => postJson(server, network, '/__/auth/signIn', { email, password: `rossz-${i}` })));
+        });
     },
   },
   {
     name: 'forged_lock',
-    async start(server, victimPath) {
-      const attacker = await openSocket(server, FIRESTORE_WS_PATH, attackerNetwork());
-      if (!attacker) throw new Error('the attacker could not connect');
-      attacker.on('message', () => {});
-      attacker.send(JSON.stringify({ op: 'auth', id: 0, token: await sessionOf(server, 'lock-holder') }));
-      let n = 1;
-      // a new transaction every 2 ms reads the victim's document, each claiming to have begun at the epoch
-      const stop = loop(1, async () => {
-        n += 1;
-        attacker.send(JSON.stringify({ op: 'get', id: n, path: victimPath, tx: { id: `forged-${n}`, since: 0 } }));
-        await new Promise((r) => setTimeout(r, 2));
-      });
+    async prepare(server, victimPath) {
+      const token = await sessionOf(server, 'lock-holder');
       return async () => {
-        await stop();
-        attacker.terminate();
+        const attacker = await openSocket(server, FIRESTORE_WS_PATH, attackerNetwork());
+        if (!attacker) throw new Error('the attacker could not connect');
+        attacker.on('message', () => {});
+        attacker.send(JSON.stringify({ op: 'auth', id: 0, token }));
+        let n = 1;
+        // a new transaction every 2 ms reads the victim's document, each claiming to have begun at the epoch
+        const stop = loop(1, async () => {
+          n += 1;
+          attacker.send(JSON.stringify({ op: 'get', id: n, path: victimPath, tx: { id: `forged-${n}`, since: 0 } }));
+          await new Promise((r) => setTimeout(r, 2));
+        });
+        return async () => {
+          await stop();
+          attacker.terminate();
+        };
       };
     },
   },
   {
     name: 'push_sockets',
-    async start(server) {
+    async prepare(server) {
       const network = attackerNetwork();
       const { token } = JSON.parse((await postJson(server, network, '/__/messaging/devices', {})).text) as { token: string };
       // sockets of one device token, 20 opening at a time, each held until the server closes it or for a second
-      const stop = loop(20, async () => {
-        const socket = await openSocket(server, MESSAGING_SOCKET_PATH, network);
-        if (!socket) return new Promise((r) => setTimeout(r, 50));
-        socket.send(JSON.stringify({ type: 'hello', token }));
-        await new Promise((r) => {
-          socket.once('close', r);
-          setTimeout(r, 1000);
+      return async () =>
+        loop(20, async () => {
+          const socket = await openSocket(server, MESSAGING_SOCKET_PATH, network);
+          if (!socket) return new Promise((r) => setTimeout(r, 50));
+          socket.send(JSON.stringify({ type: 'hello', token }));
+          await new Promise((r) => {
+            socket.once('close', r);
+            setTimeout(r, 1000);
+          });
+          socket.terminate();
         });
-        socket.terminate();
-      });
-      return stop;
     },
   },
   {
     name: 'stalled_uploads',
-    async start(server) {
-      const uploads = await Promise.all(
-        Array.from({ length: 60 }, async (_, i) => {
-          const uid = `stall-${i}-${Date.now()}`;
-          return stalledUpload(server, uid, await sessionOf(server, uid));
-        }),
-      );
-      return async () => uploads.forEach((req) => req.destroy());
+    async prepare(server) {
+      const uids = Array.from({ length: 60 }, (_, i) => `stall-${i}-${Date.now()}`);
+      const tokens = await Promise.all(uids.map((uid) => sessionOf(server, uid)));
+      return async () => {
+        const uploads = await Promise.all(uids.map((uid, i) => stalledUpload(server, uid, tokens[i])));
+        return async () => uploads.forEach((req) => req.destroy());
+      };
     },
   },
   {
     name: 'picture_bomb',
-    async start(server) {
+    async prepare(server) {
       const uid = `bomb-${Date.now()}`;
       const token = await sessionOf(server, uid);
-      const network = attackerNetwork();
       const bomb = pictureBomb();
-      return loop(4, () => post(server, network, `/__/storage/upload?path=users/${uid}/uploads/bomba.png`, { authorization: `Bearer ${token}`, 'content-type': 'image/png' }, bomb));
+      return async () => {
+        const network = attackerNetwork();
+        return loop(4, () => post(server, network, `/__/storage/upload?path=users/${uid}/uploads/bomba.png`, { authorization: `Bearer ${token}`, 'content-type': 'image/png' }, bomb));
+      };
     },
   },
   {
     name: 'large_statistics',
-    async start(server) {
+    async prepare(server) {
       const uid = `nagy-${Date.now()}`;
-      const client = firestoreAs(server, await sessionOf(server, uid), attackerNetwork());
+      const token = await sessionOf(server, uid);
       // stored large past the policy (the admin API), as documents stored before it bounded them would be
       const pad = 'x'.repeat(900 * 1024);
       for (let i = 0; i < 60; i++) await server.admin('/__/admin/commit', { writes: [{ op: 'set', path: `users/${uid}/statistic/s${i}`, data: { uid, pad } }] });
-      // the whole collection group, asked for over and over, and more statistic documents of the account's own,
-      // which the policy refuses at creation (a user's one statistic is at the user's id)
-      const stopQueries = loop(2, () => client.getDocs(new Query({ kind: 'group', collectionId: 'statistic' }), 'server'));
       let n = 0;
-      const stopCreations = loop(2, () => client.setDoc(new DocumentReference(`users/${uid}/statistic/t${n++}`), { uid, profile_visit: 0, check_in_count: 0 }, false));
       return async () => {
-        await Promise.all([stopQueries(), stopCreations()]);
-        client.terminate();
+        const client = firestoreAs(server, token, attackerNetwork());
+        // the whole collection group, asked for over and over, and more statistic documents of the account's own,
+        // which the policy refuses at creation (a user's one statistic is at the user's id)
+        const stopQueries = loop(2, () => client.getDocs(new Query({ kind: 'group', collectionId: 'statistic' }), 'server'));
+        const stopCreations = loop(2, () => client.setDoc(new DocumentReference(`users/${uid}/statistic/t${n++}`), { uid, profile_visit: 0, check_in_count: 0 }, false));
+        return async () => {
+          await Promise.all([stopQueries(), stopCreations()]);
+          client.terminate();
+        };
       };
     },
   },
   {
     name: 'listener_fanout',
-    async start(server) {
+    async prepare(server) {
       const uid = `figyelo-${Date.now()}`;
       const token = await sessionOf(server, uid);
-      const network = attackerNetwork();
-      const clients = Array.from({ length: 10 }, () => firestoreAs(server, token, network));
       const ref = new DocumentReference(`users/${uid}/statistic/s`);
       // a statistic stored large, then check-ins on it as fast as they go: the writes the policy lets its owner make
       await server.admin('/__/admin/commit', { writes: [{ op: 'set', path: ref.path, data: { uid, check_in_count: 0, pad: 'y'.repeat(20_000) } }] });
-      // 10 connections of one account, as many listeners each on its document as the server takes
-      const unsubscribes = clients.flatMap((c) => Array.from({ length: 30 }, () => c.onDocSnapshot(ref, () => {}, () => {})));
       let n = 0;
-      const stop = loop(1, async () => {
-        await clients[0].updateDoc(ref, { check_in_count: ++n });
-        await new Promise((r) => setTimeout(r, 5));
-      });
       return async () => {
-        await stop();
-        unsubscribes.forEach((u) => u());
-        clients.forEach((c) => c.terminate());
+        const network = attackerNetwork();
+        const clients = Array.from({ length: 10 }, () => firestoreAs(server, token, network));
+        // 10 connections of one account, as many listeners each on its document as the server takes
+        const unsubscribes = clients.flatMap((c) => Array.from({ length: 30 }, () => c.onDocSnapshot(ref, () => {}, () => {})));
+        const stop = loop(1, async () => {
+          await clients[0].updateDoc(ref, { check_in_count: ++n });
+          await new Promise((r) => setTimeout(r, 5));
+        });
+        return async () => {
+          await stop();
+          unsubscribes.forEach((u) => u());
+          clients.forEach((c) => c.terminate());
+        };
       };
     },
   },
   {
     name: 'query_fanout',
-    async start(server) {
+    async prepare(server) {
       // the people of an area, and their position writes at about 200 a second (through the admin API, as the people's own would be)
       const people = Array.from({ length: AREA_PEOPLE }, (_, i) => `terulet-${Date.now()}-${i}`);
       const latitudeOf = (i: number) => AREA_LOW + (i / AREA_PEOPLE) * (AREA_HIGH - AREA_LOW);
@@ -248,25 +268,27 @@ const ATTACKS: Attack[] = [
         const writes = people.slice(i, i + 500).map((uid, j) => ({ op: 'set', path: `users/${uid}`, data: userDocument(uid, latitudeOf(i + j), 19) }));
         await server.admin('/__/admin/commit', { writes });
       }
-      // one account on 10 connections, each with 10 listeners on a band of the area (its own slightly different query): 100 listeners on a result of about 2,000 people
       const token = await sessionOf(server, `figyelo-${Date.now()}`);
-      const network = attackerNetwork();
-      const clients = Array.from({ length: 10 }, () => firestoreAs(server, token, network));
-      const unsubscribes = clients.flatMap((c, k) =>
-        Array.from({ length: 10 }, () =>
-          c.onQuerySnapshot(query(collection(getFirestore(), 'users'), where('latitude', '>=', AREA_LOW - k * 1e-4), where('latitude', '<=', AREA_HIGH)), () => {}, () => {}),
-        ),
-      );
       let n = 0;
-      const stop = loop(4, async () => {
-        const i = n++ % AREA_PEOPLE;
-        await server.admin('/__/admin/commit', { writes: [{ op: 'update', path: `users/${people[i]}`, data: { latitude: latitudeOf(i) + (n % 7) * 1e-7 } }] });
-        await new Promise((r) => setTimeout(r, 20));
-      });
       return async () => {
-        await stop();
-        unsubscribes.forEach((u) => u());
-        clients.forEach((c) => c.terminate());
+        // one account on 10 connections, each with 10 listeners on a band of the area (its own slightly different query): 100 listeners on a result of about 2,000 people
+        const network = attackerNetwork();
+        const clients = Array.from({ length: 10 }, () => firestoreAs(server, token, network));
+        const unsubscribes = clients.flatMap((c, k) =>
+          Array.from({ length: 10 }, () =>
+            c.onQuerySnapshot(query(collection(getFirestore(), 'users'), where('latitude', '>=', AREA_LOW - k * 1e-4), where('latitude', '<=', AREA_HIGH)), () => {}, () => {}),
+          ),
+        );
+        const stop = loop(4, async () => {
+          const i = n++ % AREA_PEOPLE;
+          await server.admin('/__/admin/commit', { writes: [{ op: 'update', path: `users/${people[i]}`, data: { latitude: latitudeOf(i) + (n % 7) * 1e-7 } }] });
+          await new Promise((r) => setTimeout(r, 20));
+        });
+        return async () => {
+          await stop();
+          unsubscribes.forEach((u) => u());
+          clients.forEach((c) => c.terminate());
+        };
       };
     },
   },
@@ -292,10 +314,22 @@ async function signinRaceChecked(): Promise<number> {
   }
 }
 
+/** rounds of every load; each figure is the median over its rounds */
+const ROUNDS = 3;
+/** how long a load runs before the legitimate client is measured under it (ms) */
+const LOAD_SETTLES_MS = 300;
+
+/** PINTARO_BENCH_HOSTILE_LOADS=a,b runs only the named loads; PINTARO_BENCH_SERVER_ARGS passes node arguments to the server (--cpu-prof, say) */
+const chosenAttacks = () => {
+  const names = process.env.PINTARO_BENCH_HOSTILE_LOADS?.split(',').filter(Boolean);
+  return names ? ATTACKS.filter((a) => names.includes(a.name)) : ATTACKS;
+};
+const serverArgs = () => process.env.PINTARO_BENCH_SERVER_ARGS?.split(' ').filter(Boolean) ?? [];
+
 export async function hostile(): Promise<void> {
   report('signin_race_checked', await signinRaceChecked(), 'guesses', 0);
   const dataDir = mkdtempSync(join(tmpdir(), 'pintaro-bench-'));
-  const server = await spawnBenchServer(dataDir);
+  const server = await spawnBenchServer(dataDir, {}, serverArgs());
   try {
     const uid = 'legit';
     const token = await sessionOf(server, uid);
@@ -303,21 +337,31 @@ export async function hostile(): Promise<void> {
     const path = `users/${uid}/statistic/${uid}`;
     await client.setDoc(new DocumentReference(path), { uid, check_in_count: 0 }, false);
     client.terminate();
+    const attacks = chosenAttacks();
+    const loads: Load[] = [];
+    for (const attack of attacks) loads.push(await attack.prepare(server, path));
     await legitimateP95(server, token, path);
+    // rounds alternate a quiet measurement with a loaded one, load after load, so the machine's drift spreads over all of them
     const quiet: number[] = [];
-    let worst = 0;
-    for (const attack of ATTACKS) {
-      quiet.push(await legitimateP95(server, token, path));
-      const stop = await attack.start(server, path);
-      await new Promise((r) => setTimeout(r, 300));
-      const loaded = await legitimateP95(server, token, path);
-      await stop();
-      report(`hostile_p95_ms_${attack.name}`, loaded, 'ms');
-      worst = Math.max(worst, loaded);
+    const loaded = attacks.map(() => [] as number[]);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [i, load] of loads.entries()) {
+        quiet.push(await legitimateP95(server, token, path));
+        const stop = await load();
+        await new Promise((r) => setTimeout(r, LOAD_SETTLES_MS));
+        loaded[i].push(await legitimateP95(server, token, path));
+        await stop();
+      }
     }
-    const baseline = percentile(quiet, 50);
+    const baseline = median(quiet);
+    const rounds = (values: number[]) => values.map((v) => v.toFixed(2)).join(', ');
+    console.log(`# hostile quiet rounds (ms): ${rounds(quiet)}`);
     report('hostile_p95_ms_quiet', baseline, 'ms');
-    report('hostile_p95_ratio', worst / baseline, 'x');
+    for (const [i, attack] of attacks.entries()) {
+      console.log(`# hostile ${attack.name} rounds (ms): ${rounds(loaded[i])}`);
+      report(`hostile_p95_ms_${attack.name}`, median(loaded[i]), 'ms');
+    }
+    report('hostile_p95_ratio', Math.max(...loaded.map(median)) / baseline, 'x');
   } finally {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });

@@ -11,7 +11,7 @@ import { networkOf } from './network_address';
 import { OpenCounts } from './open_counts';
 
 /** new connections of one network read at a time (admitted, no request yet) */
-export const ADMITTED_PER_NETWORK = 4;
+export const ADMITTED_PER_NETWORK = 2;
 /** an admitted connection silent this long no longer holds back its network's others (ms) */
 export const SILENT_HOLD_MS = 100;
 

@@ -1,6 +1,12 @@
 // Small helpers for the plain node:http handlers of the server's modules.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+/**
+ * A request the server answers with an error status: the client's fault or a
+ * refusal, not the server's, so no stack is captured (under a flood of
+ * refused requests capturing one per answer is a measurable share of the
+ * server's time).
+ */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
@@ -8,7 +14,10 @@ export class HttpError extends Error {
     readonly code: string,
     message: string,
   ) {
+    const stackFrames = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = stackFrames;
   }
 }
 

@@ -5,6 +5,8 @@ import { isIPv6 } from 'node:net';
 
 export function networkOf(address: string | undefined): string {
   if (!address) return 'unknown';
+  // an IPv4 address as the socket gives it (checked before the IPv6 pattern, which is slow for every new connection of a burst)
+  if (!address.includes(':')) return address;
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   if (mapped) return mapped[1];
   if (!isIPv6(address)) return address;

@@ -75,24 +75,37 @@ export class EmailInUseError extends Error {}
 const CACHED_ACCOUNTS = 10_000;
 
 /**
- * Accounts by uid (null: none), shared by every AccountStore of one database.
- * The security policy looks the caller's account up for every request and
- * every live delivery; each write to an account through any store of the
- * database drops its entry first, so the next look-up (the next delivery)
- * sees the change. Accounts are written only through this module, and never
- * inside a transaction that could roll back after the entry was read again.
+ * Accounts by uid (null: none) and uids by address (null: no account),
+ * shared by every AccountStore of one database. The security policy looks
+ * the caller's account up for every request and every live delivery, and a
+ * burst of sign-in guesses looks its address up for each guess; each write
+ * to an account through any store of the database drops its entries first,
+ * so the next look-up (the next delivery) sees the change. Accounts are
+ * written only through this module, and never inside a transaction that
+ * could roll back after the entry was read again.
  */
-const cachesByDatabase = new WeakMap<Database.Database, Map<string, Account | null>>();
+interface AccountCache {
+  readonly byUid: Map<string, Account | null>;
+  readonly uidByEmail: Map<string, string | null>;
+}
+
+const cachesByDatabase = new WeakMap<Database.Database, AccountCache>();
+
+/** Remembers a look-up, starting over when the map is full (the bound on what made-up uids or addresses can cost). */
+function remember<V>(map: Map<string, V>, key: string, value: V): void {
+  if (map.size >= CACHED_ACCOUNTS) map.clear();
+  map.set(key, value);
+}
 
 export class AccountStore {
   // prepared once: the security policy looks accounts up for every request and live delivery
   private readonly selectByEmail: Database.Statement<[string], AccountRow>;
   private readonly selectByUid: Database.Statement<[string], AccountRow>;
-  private readonly cached: Map<string, Account | null>;
+  private readonly cached: AccountCache;
 
   constructor(private readonly db: Database.Database) {
     let cached = cachesByDatabase.get(db);
-    if (!cached) cachesByDatabase.set(db, (cached = new Map()));
+    if (!cached) cachesByDatabase.set(db, (cached = { byUid: new Map(), uidByEmail: new Map() }));
     this.cached = cached;
     db.exec(`CREATE TABLE IF NOT EXISTS auth_accounts (
       uid TEXT PRIMARY KEY,
@@ -109,27 +122,38 @@ export class AccountStore {
   }
 
   byEmail(email: string): Account | null {
-    const row = this.selectByEmail.get(normalizeEmail(email));
-    return row ? fromRow(row) : null;
+    const address = normalizeEmail(email);
+    const known = this.cached.uidByEmail.get(address);
+    if (known === null) return null;
+    if (known !== undefined) {
+      const account = this.byUid(known);
+      if (account?.email === address) return account;
+    }
+    const row = this.selectByEmail.get(address);
+    remember(this.cached.uidByEmail, address, row ? row.uid : null);
+    return row ? this.byUid(row.uid) : null;
   }
 
   byUid(uid: string): Account | null {
-    const known = this.cached.get(uid);
+    const known = this.cached.byUid.get(uid);
     if (known !== undefined) return known;
     const row = this.selectByUid.get(uid);
     const account = row ? fromRow(row) : null;
-    if (this.cached.size >= CACHED_ACCOUNTS) this.cached.clear();
-    this.cached.set(uid, account);
+    remember(this.cached.byUid, uid, account);
     return account;
   }
 
-  /** Runs a write to the account of uid, dropping its cached copy before and after. */
-  private changing<T>(uid: string, write: () => T): T {
-    this.cached.delete(uid);
+  /** Runs a write to the account of uid (at address, when the write gives or takes it), dropping the cached copies before and after. */
+  private changing<T>(uid: string, address: string | null, write: () => T): T {
+    const forget = () => {
+      this.cached.byUid.delete(uid);
+      if (address !== null) this.cached.uidByEmail.delete(address);
+    };
+    forget();
     try {
       return write();
     } finally {
-      this.cached.delete(uid);
+      forget();
     }
   }
 
@@ -137,7 +161,7 @@ export class AccountStore {
   create(email: string, passwordHash: string, now = Date.now()): Account {
     const uid = newUid();
     try {
-      this.changing(uid, () =>
+      this.changing(uid, normalizeEmail(email), () =>
         this.db.prepare('INSERT INTO auth_accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)').run(uid, normalizeEmail(email), passwordHash, now),
       );
     } catch (error) {
@@ -152,7 +176,7 @@ export class AccountStore {
    * usable password; an existing account of that uid is left as it is.
    */
   adopt(uid: string, email: string, emailVerified: boolean, now = Date.now()): void {
-    this.changing(uid, () =>
+    this.changing(uid, normalizeEmail(email), () =>
       this.db
         .prepare('INSERT OR IGNORE INTO auth_accounts (uid, email, password_hash, email_verified, created_at) VALUES (?, ?, ?, ?, ?)')
         .run(uid, normalizeEmail(email), '!', emailVerified ? 1 : 0, now),
@@ -160,14 +184,14 @@ export class AccountStore {
   }
 
   markVerified(uid: string): boolean {
-    return this.changing(uid, () => this.db.prepare('UPDATE auth_accounts SET email_verified = 1 WHERE uid = ?').run(uid).changes === 1);
+    return this.changing(uid, null, () => this.db.prepare('UPDATE auth_accounts SET email_verified = 1 WHERE uid = ?').run(uid).changes === 1);
   }
 
   setPasswordHash(uid: string, passwordHash: string): void {
-    this.changing(uid, () => this.db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?').run(passwordHash, uid));
+    this.changing(uid, null, () => this.db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?').run(passwordHash, uid));
   }
 
   delete(uid: string): boolean {
-    return this.changing(uid, () => this.db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid).changes === 1);
+    return this.changing(uid, this.byUid(uid)?.email ?? null, () => this.db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid).changes === 1);
   }
 }

@@ -4,10 +4,12 @@
 // import these few from here instead, so their code loads with the screens.
 // Each one is built exactly as @ionic/react builds it.
 import React from 'react';
+import { IonModal as InlineModal } from '@ionic/react';
 import type * as Ionic from '@ionic/react';
 import type { IonRefresherCustomEvent, RefresherEventDetail, RefresherPullEndEventDetail } from '@ionic/core';
 import type { Components } from '@ionic/core/components';
 import { IonHeader as IonHeaderElement, defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { IonRefresher as IonRefresherElement, defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import {
   IonRefresherContent as IonRefresherContentElement,
@@ -78,3 +80,11 @@ export const IonRefresherContent: typeof Ionic.IonRefresherContent = createCompo
   events: {},
   defineCustomElement: defineRefresherContent,
 });
+
+// The toolkit's own modal wrapper, whose element the build no longer defines
+// when the toolkit's entry loads (scripts/toolkit_pure_calls.ts): it is
+// defined here, before any screen that imports the wrapper from this module
+// can render it.
+defineModal();
+
+export const IonModal: typeof Ionic.IonModal = InlineModal;

@@ -85,6 +85,37 @@ describe('accounts over HTTP', () => {
     const response = await post('/__/auth/signUp', JSON.stringify({ email, password: 'masik-jelszo' }));
     expect(response.status).toBe(409);
   });
+
+  it('finds an address as its account is now, after it was looked up, created, deleted and created again', async () => {
+    const email = uniqueEmail('Ujra');
+    const signIn = async (password = 'titkos-jelszo-1') => {
+      const answer = (await (await post('/__/auth/signIn', JSON.stringify({ email, password }))).json()) as { user?: { uid: string }; error?: { code: string } };
+      return answer.user?.uid ?? answer.error!.code;
+    };
+    expect(await methods(email)).toEqual([]);
+    expect(await signIn()).toBe('user-not-found');
+    const first = await signUp(email.toUpperCase());
+    expect(await methods(email)).toEqual(['password']);
+    const firstUid = await signIn();
+    expect(firstUid).toMatch(/^[A-Za-z0-9]{28}$/);
+    const deleted = await post('/__/auth/deleteAccount', '{}', { authorization: `Bearer ${first}`, 'content-type': 'application/json' });
+    expect(deleted.status).toBe(200);
+    expect(await methods(email)).toEqual([]);
+    expect(await signIn()).toBe('user-not-found');
+    await signUp(email, 'masik-jelszo-2');
+    const secondUid = await signIn('masik-jelszo-2');
+    expect(secondUid).toMatch(/^[A-Za-z0-9]{28}$/);
+    expect(secondUid).not.toBe(firstUid);
+    expect(await signIn()).toBe('wrong-password');
+  });
+
+  it('finds an account the admin API created at an address that was looked up before', async () => {
+    const email = uniqueEmail('Atvett');
+    expect(await methods(email)).toEqual([]);
+    const created = await backend.admin('/__/admin/sessions', { uid: `atvett-${Date.now()}`, account: { email, emailVerified: true } });
+    expect(created.status).toBe(200);
+    expect(await methods(email)).toEqual(['password']);
+  });
 });
 
 describe('mailed links', () => {

@@ -3,7 +3,7 @@
 // and removed when it has closed, so a component's model lives exactly as
 // long as one showing of the sheet.
 import type { ReactNode } from 'react';
-import { IonModal } from '@ionic/react';
+import { IonModal } from '../../loomwork/later_toolkit_components';
 import './bottom_sheet.css';
 
 export interface BottomSheetProps {
