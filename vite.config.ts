@@ -37,7 +37,7 @@ function onlyForTheApp(plugins: Plugin[]): Plugin[] {
 }
 
 // The app's one service worker (src/service_worker/sw.ts) with the list of
-// files it precaches: the shell, the Latin fonts (the other scripts' subsets
+// files it precaches: the shell, the text font and the Latin fonts (the other scripts' subsets
 // are never shown to Hungarian text), icons, pictures and the animation. The
 // default cover picture (280 KB) is fetched only where a profile shows it.
 // The page registers it itself (src/platform/device/app_worker.ts).
@@ -52,7 +52,7 @@ const serviceWorker = onlyForTheApp(VitePWA({
     rollupFormat: 'iife',
     // the worker's own build says only what fails
     buildPlugins: { vite: [{ name: 'pintaro-quiet-worker-build', config: () => ({ logLevel: 'error' }) }] },
-    globPatterns: ['**/*.{js,css,html}', 'assets/*-latin-*.woff2', 'assets/*-latin-ext-*.woff2', 'icons/*.png', 'assets/images/*.{png,webp}', 'assets/lottie_animations/*.json'],
+    globPatterns: ['**/*.{js,css,html}', 'assets/pintaro-text-*.woff2', 'assets/*-latin-*.woff2', 'assets/*-latin-ext-*.woff2', 'icons/*.png', 'assets/images/*.{png,webp}', 'assets/lottie_animations/*.json'],
     globIgnores: ['assets/images/default_cover.png'],
   },
 }));

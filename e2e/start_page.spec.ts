@@ -301,24 +301,24 @@ test.describe('the page itself', () => {
     await expect(statements.getByRole('heading', { name: 'Nyilatkozatok' })).toBeVisible();
   });
 
-  test('the Latin Extended font subset is fetched only when text needs it: "ő" of a field message shows in the page font', async ({ page }) => {
+  test('the text font is one file per weight: the start page and "ő" of its messages fetch no other, a letter only the Latin Extended file draws fetches that one', async ({ page }) => {
     const fonts: string[] = [];
     page.on('request', (request) => {
-      if (request.resourceType() === 'font') fonts.push(new URL(request.url()).pathname);
+      if (request.resourceType() === 'font') fonts.push(new URL(request.url()).pathname.replace(/^.*\//, ''));
     });
     await openStartPage(page);
     await page.waitForLoadState('networkidle');
-    expect(fonts.some((font) => font.includes('latin-ext'))).toBe(false);
-
     const form = page.getByRole('tabpanel', { name: 'Regisztráció' });
     await form.getByRole('button', { name: 'Regisztráció' }).click();
-    const message = form.getByText('Kötelező mező', { exact: true }).first();
-    await expect(message).toBeVisible();
-    // the face covering "ő" of the message's own family and weight has loaded
-    await expect
-      .poll(() => message.evaluate((el) => document.fonts.check(`${getComputedStyle(el).fontWeight} 16px ${getComputedStyle(el).fontFamily}`, 'ő')))
-      .toBe(true);
-    expect(fonts.some((font) => font.includes('latin-ext'))).toBe(true);
+    await expect(form.getByText('Kötelező mező', { exact: true }).first()).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    // Lato draws no "ő": the device's font draws it, as before, and no file is fetched for it
+    expect(fonts.filter((font) => !font.startsWith('pintaro-text-'))).toEqual([]);
+
+    const name = form.getByLabel('Neved');
+    await name.fill('Łukasz');
+    await expect.poll(() => fonts.some((font) => font.startsWith('lato-latin-ext-400'))).toBe(true);
+    await expect.poll(() => name.evaluate((el) => document.fonts.check(`400 16px ${getComputedStyle(el).fontFamily}`, 'Ł'))).toBe(true);
   });
 
   test('the system back action leaves the page where it is', async ({ page }) => {

@@ -41,9 +41,16 @@ export function withoutColor(style: TextStyle): TextStyle {
   return rest;
 }
 
+/**
+ * The family a style names, as the stylesheets serve it: the text font, Lato,
+ * is served as the app's Hungarian cut of it (scripts/text_font.ts), which its
+ * license asks to carry a name of its own.
+ */
+const SERVED_FAMILIES: Readonly<Record<string, string>> = { Lato: 'Pintaro Text' };
+
 /** Font stacks: the self-hosted family first, a system fallback after it. */
 export function fontStack(family: string): string {
-  return `"${family}", system-ui, sans-serif`;
+  return `"${SERVED_FAMILIES[family] ?? family}", system-ui, sans-serif`;
 }
 
 export class LightModeTheme {
