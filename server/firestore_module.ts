@@ -292,7 +292,10 @@ class Connection implements ListenerOwner {
               this.fail(id, toWireError(error));
             },
           )
-          .finally(() => this.handleBacklog());
+          .finally(() => {
+            this.handleBacklog();
+            this.module.flushAfterCommits();
+          });
         return;
       }
       case 'rollback':
@@ -630,16 +633,35 @@ class FirestoreEndpoint implements ServerModule {
   /** connections with frames corked in this turn of the event loop */
   private readonly corked = new Set<Connection>();
 
+  private flushQueued = false;
+
   /** Uncorks the connection once the work of this turn of the event loop is done, with every other one corked in it. */
   uncorkAtEndOfTurn(connection: Connection): void {
-    if (this.corked.size === 0) {
-      setImmediate(() => {
-        const corked = [...this.corked];
-        this.corked.clear();
-        for (const c of corked) c.uncork();
-      });
-    }
+    if (this.corked.size === 0) setImmediate(() => this.uncorkAll());
     this.corked.add(connection);
+  }
+
+  /**
+   * Uncorks every corked connection once the answers of the commits that have
+   * just become durable are written, in the turn that made them durable rather
+   * than at the end of the next one: an awaited commit is answered a turn of
+   * the event loop sooner. Queued behind those answers, so the frames of all
+   * the group's commits and of their deliveries still leave in one write per
+   * connection.
+   */
+  flushAfterCommits(): void {
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    queueMicrotask(() => {
+      this.flushQueued = false;
+      this.uncorkAll();
+    });
+  }
+
+  private uncorkAll(): void {
+    const corked = [...this.corked];
+    this.corked.clear();
+    for (const c of corked) c.uncork();
   }
 
   /** Called once when a connection has closed. */

@@ -148,23 +148,32 @@ export function checkIndexEntries(data: WireData, path: string): void {
   if (entriesBound(data) > MAX_INDEX_ENTRIES) indexEntries(data, path);
 }
 
+/** A field whose one entry keeps its field and takes another key (a scalar replaced by another). */
+export interface MovedEntry {
+  readonly field: string;
+  readonly from: Buffer;
+  readonly to: Buffer;
+}
+
 /** What a write changes in a document's index entries. */
 export interface IndexChanges {
   readonly removed: IndexEntry[];
   readonly added: IndexEntry[];
+  readonly moved: MovedEntry[];
 }
 
 const entryName = (e: IndexEntry) => `${e.field}\u0000${e.key.toString('latin1')}`;
 
 /**
- * The entries to remove and to add when before (null: none) becomes after.
- * Only top-level fields whose values differ are looked at: equal values have
- * equal entries, and a position update need not build the keys of the rest
- * of the document.
+ * The entries to remove, to add and to move to another key when before
+ * (null: none) becomes after. Only top-level fields whose values differ are
+ * looked at: equal values have equal entries, and a position update need not
+ * build the keys of the rest of the document.
  */
 export function indexChanges(before: WireData | null, after: WireData): IndexChanges {
   const removed: IndexEntry[] = [];
   const added: IndexEntry[] = [];
+  const moved: MovedEntry[] = [];
   const pushRemoved = (e: IndexEntry) => removed.push(e);
   const pushAdded = (e: IndexEntry) => added.push(e);
   if (before) for (const name in before) if (!Object.hasOwn(after, name)) fieldEntries([name], before[name], pushRemoved);
@@ -179,9 +188,7 @@ export function indexChanges(before: WireData | null, after: WireData): IndexCha
     if (typeof was !== 'object' && typeof now !== 'object') {
       // two different scalars of plain form (numbers, strings, booleans) have different keys, one entry each
       if (Number.isNaN(was) && Number.isNaN(now)) continue;
-      const field = encodeFieldPath([name]);
-      removed.push({ field, key: indexKey(was) });
-      added.push({ field, key: indexKey(now) });
+      moved.push({ field: encodeFieldPath([name]), from: indexKey(was), to: indexKey(now) });
       continue;
     }
     if (valuesEqual(was, now)) continue;
@@ -194,5 +201,5 @@ export function indexChanges(before: WireData | null, after: WireData): IndexCha
     for (const e of old) if (!currentNames.has(entryName(e))) removed.push(e);
     for (const e of current) if (!oldNames.has(entryName(e))) added.push(e);
   }
-  return { removed, added };
+  return { removed, added, moved };
 }

@@ -194,6 +194,7 @@ export class DocumentStore {
   private readonly updateDoc: Database.Statement;
   private readonly insertEntry: Database.Statement;
   private readonly deleteEntry: Database.Statement;
+  private readonly moveEntry: Database.Statement;
   private readonly health: WriteHealth;
   private readonly writeTransaction: Database.Transaction<(writes: readonly WireWrite[], options: CommitOptions, commitMicros: number) => CommittedChange[]>;
   private readonly groupTransaction: Database.Transaction<(group: readonly QueuedCommit[], outcomes: GroupOutcome[]) => void>;
@@ -217,6 +218,7 @@ export class DocumentStore {
     this.updateDoc = db.prepare('UPDATE documents SET data = ?, update_time = ? WHERE id = ?');
     this.insertEntry = db.prepare('INSERT INTO field_index (grp, field, key, parent, doc) VALUES (?, ?, ?, ?, ?)');
     this.deleteEntry = db.prepare('DELETE FROM field_index WHERE grp = ? AND field = ? AND key = ? AND parent = ? AND doc = ?');
+    this.moveEntry = db.prepare('UPDATE field_index SET key = ? WHERE grp = ? AND field = ? AND key = ? AND parent = ? AND doc = ?');
     this.writeTransaction = db.transaction((writes: readonly WireWrite[], options: CommitOptions, commitMicros: number) => this.applyWrites(writes, options, commitMicros));
     this.groupTransaction = db.transaction((group: readonly QueuedCommit[], outcomes: GroupOutcome[]) => this.applyGroup(group, outcomes));
   }
@@ -526,8 +528,10 @@ export class DocumentStore {
     } else {
       id = Number(this.insertDoc.run(path, parent, grp, text, micros, micros).lastInsertRowid);
     }
-    const { removed, added } = indexChanges(before, after);
+    const { removed, added, moved } = indexChanges(before, after);
     for (const e of removed) this.deleteEntry.run(grp, e.field, e.key, parent, id);
+    // one statement where a field's one entry only takes another key, instead of a delete and an insert
+    for (const e of moved) if (this.moveEntry.run(e.to, grp, e.field, e.from, parent, id).changes === 0) this.insertEntry.run(grp, e.field, e.to, parent, id);
     for (const e of added) this.insertEntry.run(grp, e.field, e.key, parent, id);
     return text;
   }

@@ -10,6 +10,15 @@
 // file back whenever the log restarts, and a log over that limit is
 // checkpointed and truncated at each interval, so the file returns to zero
 // once the readers are gone.
+//
+// The log starts over from its beginning only when a commit begins with all
+// of it copied into the database. Commits that land while the worker copies
+// (a few per checkpoint on a steadily written database) leave a tail behind,
+// and the log would keep growing: each commit's fsync then also commits the
+// file's new size and blocks, about twice as slow as an fsync of a log
+// rewritten in place. So once the worker has copied the bulk, the event loop
+// copies that tail itself, between two commits: the next commit starts the
+// log over, and the file is rewritten in place from then on.
 import { statSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
@@ -40,6 +49,21 @@ export function checkpointAndTruncate(sqlite: Database.Database): boolean {
   }
 }
 
+/**
+ * Copies what the log gained since the worker's checkpoint began (the commits
+ * made meanwhile) into the database, so that the next commit starts the log
+ * over; nothing to copy costs a few locks and no write. Never waits for
+ * readers or writers, and never runs inside a transaction of this connection.
+ */
+function copyTail(sqlite: Database.Database): void {
+  if (!sqlite.open || sqlite.inTransaction) return;
+  try {
+    sqlite.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // as the worker's: tried again after its next checkpoint
+  }
+}
+
 /** the worker copies what the log gained into the database this often (ms) */
 export const CHECKPOINT_EVERY_MS = 200;
 
@@ -51,6 +75,7 @@ const db = new Database(workerData.file, { fileMustExist: true });
 const timer = setInterval(() => {
   try {
     db.pragma('wal_checkpoint(PASSIVE)');
+    parentPort.postMessage('checkpointed');
   } catch {
     // a checkpoint that cannot run now (a full disk, a lock) is tried again next time
   }
@@ -73,6 +98,7 @@ export function keepWalBounded(sqlite: Database.Database, intervalMs = CHECK_INT
   sqlite.pragma('wal_autocheckpoint = 0');
   const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file: sqlite.name, everyMs: CHECKPOINT_EVERY_MS } });
   worker.unref();
+  worker.on('message', () => copyTail(sqlite));
   let stopped = false;
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   // a worker that failed leaves the checkpoints to SQLite again

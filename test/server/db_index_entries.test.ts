@@ -19,8 +19,8 @@ const stored: WireData = {
   gone: true,
 };
 
-function entriesIn(db: Database.Database): string[] {
-  const rows = db.prepare('SELECT field, hex(key) AS key FROM field_index WHERE doc = (SELECT id FROM documents WHERE path = ?)').all(PATH) as { field: string; key: string }[];
+function entriesIn(db: Database.Database, path = PATH): string[] {
+  const rows = db.prepare('SELECT field, hex(key) AS key FROM field_index WHERE doc = (SELECT id FROM documents WHERE path = ?)').all(path) as { field: string; key: string }[];
   return rows.map((r) => `${r.field} ${r.key.toLowerCase()}`).sort();
 }
 
@@ -43,6 +43,23 @@ describe('index entries after a write', () => {
     const store = new DocumentStore(db, new ServerEventBus(), () => {});
     store.commit([{ op: 'set', path: PATH, data: stored }]);
     store.commit([write]);
+    expect(entriesIn(db)).toEqual(entriesOf(store.getDocument(PATH)!));
+  });
+
+  it('moves only the written document\'s entries when others hold the same keys, before and after', () => {
+    const db = new Database(':memory:');
+    const store = new DocumentStore(db, new ServerEventBus(), () => {});
+    store.commit([
+      { op: 'set', path: PATH, data: { n: 1, s: 'a' } },
+      { op: 'set', path: 'c/other', data: { n: 1, s: 'b' } },
+      { op: 'set', path: 'c/third', data: { n: 2, s: 'a' } },
+    ]);
+    store.commit([{ op: 'update', path: PATH, data: { n: 2, s: 'b' } }]);
+    store.commit([{ op: 'update', path: PATH, data: { n: 1 } }]);
+    for (const path of [PATH, 'c/other', 'c/third']) expect(entriesIn(db, path)).toEqual(entriesOf(store.getDocument(path)!));
+    // a lost entry is written again rather than left missing
+    db.prepare("DELETE FROM field_index WHERE field = 's' AND doc = (SELECT id FROM documents WHERE path = ?)").run(PATH);
+    store.commit([{ op: 'update', path: PATH, data: { s: 'c' } }]);
     expect(entriesIn(db)).toEqual(entriesOf(store.getDocument(PATH)!));
   });
 });

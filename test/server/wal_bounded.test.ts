@@ -1,7 +1,7 @@
 // A reader that stays open (another process holding a snapshot) keeps the
 // write-ahead log from being checkpointed; once it is gone, the log file
 // goes back to nothing instead of staying as large as it grew.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -44,20 +44,39 @@ it('checkpoints a steadily written log off the event loop, so it stays bounded t
     insert.run(row);
     insert.run(row);
   });
-  // 40 MiB in commits of 128 KiB, a few milliseconds apart
+  // 40 MiB in commits of 128 KiB, a few milliseconds apart: the log starts over after each checkpoint instead of growing
+  let largest = 0;
   for (let i = 0; i < 320; i++) {
     write();
+    largest = Math.max(largest, walBytes(sqlite));
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
   expect(sqlite.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
-  expect(walBytes(sqlite)).toBeGreaterThan(WAL_LIMIT_BYTES);
-  // once the worker has copied the log into the database, the next commit starts the log over, cut back to the limit
-  await expect
-    .poll(() => {
-      write();
-      return walBytes(sqlite);
-    }, { timeout: 5_000, interval: CHECKPOINT_EVERY_MS })
-    .toBeLessThanOrEqual(WAL_LIMIT_BYTES);
+  expect(largest).toBeLessThanOrEqual(WAL_LIMIT_BYTES);
+  await stop();
+  sqlite.close();
+});
+
+/** How many times the log has started over from its beginning: the checkpoint sequence number in its header. */
+function logRestarts(sqlite: Database.Database): number {
+  const header = readFileSync(`${sqlite.name}-wal`).subarray(0, 32);
+  return header.readUInt32BE(12);
+}
+
+it('starts a steadily written log over after each checkpoint, though commits land while the worker copies', async () => {
+  const sqlite = openDatabase(join(dataDir, 'restart'));
+  const stop = keepWalBounded(sqlite);
+  sqlite.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+  const write = sqlite.prepare('INSERT OR REPLACE INTO t (id, v) VALUES (?, ?)');
+  write.run(0, 'x');
+  const before = logRestarts(sqlite);
+  // small durable commits back to back, the event loop turning between them, as a busy server makes them
+  const until = Date.now() + 6 * CHECKPOINT_EVERY_MS;
+  for (let i = 0; Date.now() < until; i++) {
+    write.run(i % 10, `v${i}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  expect(logRestarts(sqlite) - before).toBeGreaterThanOrEqual(3);
   await stop();
   sqlite.close();
 });
