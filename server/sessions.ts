@@ -22,6 +22,9 @@ const MAX_REFRESH_INTERVAL_MS = 60 * 60_000;
 export class SessionStore {
   private readonly refreshIntervalMs: number;
   private lastPurge = 0;
+  // prepared once: every request and every connection's auth resolves its token
+  private readonly selectSession: Database.Statement<[string], { uid: string; signed_in_at: number; last_used_at: number }>;
+  private readonly refreshSession: Database.Statement<[number, string]>;
 
   constructor(
     private readonly db: Database.Database,
@@ -43,6 +46,8 @@ export class SessionStore {
       db.prepare('UPDATE sessions SET last_used_at = ?').run(this.now());
     }
     this.refreshIntervalMs = Math.min(MAX_REFRESH_INTERVAL_MS, Math.floor(idleMs / 10));
+    this.selectSession = db.prepare('SELECT uid, signed_in_at, last_used_at FROM sessions WHERE token_hash = ?');
+    this.refreshSession = db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?');
   }
 
   create(uid: string, signedInAt = this.now()): string {
@@ -56,16 +61,14 @@ export class SessionStore {
   resolve(token: string | null | undefined): Session | null {
     if (!token || token.length > 200) return null;
     const id = hashToken(token);
-    const row = this.db.prepare('SELECT uid, signed_in_at, last_used_at FROM sessions WHERE token_hash = ?').get(id) as
-      | { uid: string; signed_in_at: number; last_used_at: number }
-      | undefined;
+    const row = this.selectSession.get(id);
     if (!row) return null;
     const now = this.now();
     if (now - row.last_used_at >= this.idleMs) {
       this.end(row.uid, id);
       return null;
     }
-    if (now - row.last_used_at >= this.refreshIntervalMs) this.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, id);
+    if (now - row.last_used_at >= this.refreshIntervalMs) this.refreshSession.run(now, id);
     return { id, uid: row.uid, signedInAt: row.signed_in_at };
   }
 

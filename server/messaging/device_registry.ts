@@ -20,7 +20,29 @@ export function deviceKey(token: string): DeviceKey {
   return secretDigest(token);
 }
 
+/** Prepared once: a device's push socket looks its token and its messages up at every hello. */
+function statementsOf(db: Database.Database) {
+  return {
+    forgetUnassigned: db.prepare<[number]>('DELETE FROM messaging_devices WHERE uid IS NULL AND created_at < ?'),
+    insertDevice: db.prepare<[string, number]>('INSERT INTO messaging_devices (device, created_at) VALUES (?, ?)'),
+    holder: db.prepare<[string], { uid: string | null }>('SELECT uid FROM messaging_devices WHERE device = ?'),
+    assign: db.prepare<[string, string, string]>('UPDATE messaging_devices SET uid = ?, device_type = ? WHERE device = ?'),
+    devicesOf: db.prepare<[string], { device: string }>('SELECT device FROM messaging_devices WHERE uid = ?'),
+    insertMessage: db.prepare<[string, string, string, number]>('INSERT INTO messaging_outbox (device, message_id, payload, created_at) VALUES (?, ?, ?, ?)'),
+    keepNewest: db.prepare<[string, string, number]>(
+      'DELETE FROM messaging_outbox WHERE device = ? AND seq NOT IN (SELECT seq FROM messaging_outbox WHERE device = ? ORDER BY seq DESC LIMIT ?)',
+    ),
+    messagesOf: db.prepare<[string], { payload: string; created_at: number }>('SELECT payload, created_at FROM messaging_outbox WHERE device = ? ORDER BY seq'),
+    dropExpired: db.prepare<[string, number]>('DELETE FROM messaging_outbox WHERE device = ? AND created_at < ?'),
+    acknowledge: db.prepare<[string, string]>('DELETE FROM messaging_outbox WHERE device = ? AND message_id = ?'),
+    dropMessagesOfUser: db.prepare<[string]>('DELETE FROM messaging_outbox WHERE device IN (SELECT device FROM messaging_devices WHERE uid = ?)'),
+    unassignUser: db.prepare<[string]>('UPDATE messaging_devices SET uid = NULL, device_type = NULL WHERE uid = ?'),
+  };
+}
+
 export class DeviceRegistry {
+  private readonly sql: ReturnType<typeof statementsOf>;
+
   constructor(private readonly db: Database.Database) {
     db.exec(`CREATE TABLE IF NOT EXISTS messaging_devices (
       device TEXT PRIMARY KEY,
@@ -37,60 +59,60 @@ export class DeviceRegistry {
       created_at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS messaging_outbox_device ON messaging_outbox(device, seq);`);
+    this.sql = statementsOf(db);
   }
 
   /** A new device; answers its token. */
   register(now = Date.now()): string {
     const token = newSecretToken();
-    this.db.prepare('DELETE FROM messaging_devices WHERE uid IS NULL AND created_at < ?').run(now - UNASSIGNED_DEVICE_TTL_MS);
-    this.db.prepare('INSERT INTO messaging_devices (device, created_at) VALUES (?, ?)').run(deviceKey(token), now);
+    this.sql.forgetUnassigned.run(now - UNASSIGNED_DEVICE_TTL_MS);
+    this.sql.insertDevice.run(deviceKey(token), now);
     return token;
   }
 
   isKnown(token: string): boolean {
-    return this.db.prepare('SELECT 1 FROM messaging_devices WHERE device = ?').get(deviceKey(token)) !== undefined;
+    return this.sql.holder.get(deviceKey(token)) !== undefined;
   }
 
   /** Registers the device for the user; false when the token names no device. */
   assign(token: string, uid: string, deviceType: string): boolean {
-    return this.db.prepare('UPDATE messaging_devices SET uid = ?, device_type = ? WHERE device = ?').run(uid, deviceType, deviceKey(token)).changes === 1;
+    return this.sql.assign.run(uid, deviceType, deviceKey(token)).changes === 1;
   }
 
   /** The user the device is registered for, or null (also for a token that names no device). */
   holderOf(token: string): string | null {
-    return (this.db.prepare('SELECT uid FROM messaging_devices WHERE device = ?').get(deviceKey(token)) as { uid: string | null } | undefined)?.uid ?? null;
+    return this.sql.holder.get(deviceKey(token))?.uid ?? null;
   }
 
   devicesOf(uid: string): DeviceKey[] {
-    return (this.db.prepare('SELECT device FROM messaging_devices WHERE uid = ?').all(uid) as Array<{ device: string }>).map((r) => r.device);
+    return this.sql.devicesOf.all(uid).map((r) => r.device);
   }
 
   /** Keeps a message for a device until it acknowledges it. */
   enqueue(device: DeviceKey, message: PushMessage, now = Date.now()): void {
     this.db.transaction(() => {
-      this.db.prepare('INSERT INTO messaging_outbox (device, message_id, payload, created_at) VALUES (?, ?, ?, ?)').run(device, message.messageId, JSON.stringify(message), now);
-      this.db
-        .prepare('DELETE FROM messaging_outbox WHERE device = ? AND seq NOT IN (SELECT seq FROM messaging_outbox WHERE device = ? ORDER BY seq DESC LIMIT ?)')
-        .run(device, device, MAX_PENDING_PER_DEVICE);
+      this.sql.insertMessage.run(device, message.messageId, JSON.stringify(message), now);
+      this.sql.keepNewest.run(device, device, MAX_PENDING_PER_DEVICE);
     })();
   }
 
-  /** The device's undelivered messages, oldest first; expired ones are dropped. */
+  /** The device's undelivered messages, oldest first; expired ones are dropped (a write only when there are any). */
   pending(device: DeviceKey, now = Date.now()): PushMessage[] {
-    this.db.prepare('DELETE FROM messaging_outbox WHERE device = ? AND created_at < ?').run(device, now - MESSAGE_TTL_MS);
-    const rows = this.db.prepare('SELECT payload FROM messaging_outbox WHERE device = ? ORDER BY seq').all(device) as Array<{ payload: string }>;
-    return rows.map((row) => JSON.parse(row.payload) as PushMessage);
+    const oldest = now - MESSAGE_TTL_MS;
+    const rows = this.sql.messagesOf.all(device);
+    if (rows.some((row) => row.created_at < oldest)) this.sql.dropExpired.run(device, oldest);
+    return rows.filter((row) => row.created_at >= oldest).map((row) => JSON.parse(row.payload) as PushMessage);
   }
 
   acknowledge(device: DeviceKey, messageId: string): void {
-    this.db.prepare('DELETE FROM messaging_outbox WHERE device = ? AND message_id = ?').run(device, messageId);
+    this.sql.acknowledge.run(device, messageId);
   }
 
   /** A deleted account's devices stop receiving its messages. */
   forgetUser(uid: string): void {
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM messaging_outbox WHERE device IN (SELECT device FROM messaging_devices WHERE uid = ?)').run(uid);
-      this.db.prepare('UPDATE messaging_devices SET uid = NULL, device_type = NULL WHERE uid = ?').run(uid);
+      this.sql.dropMessagesOfUser.run(uid);
+      this.sql.unassignUser.run(uid);
     })();
   }
 }

@@ -32,6 +32,9 @@ interface ObjectRow {
 
 export class ObjectStore {
   private readonly folder: string;
+  // prepared once: every upload checks the quota and the object it replaces, every download reads its object
+  private readonly selectBytesUnder: Database.Statement<[string, string], { n: number }>;
+  private readonly selectObject: Database.Statement<[string], ObjectRow>;
 
   constructor(
     private readonly db: Database.Database,
@@ -49,6 +52,8 @@ export class ObjectStore {
       download_token TEXT NOT NULL,
       updated_at INTEGER NOT NULL
     )`);
+    this.selectBytesUnder = db.prepare('SELECT coalesce(sum(size), 0) AS n FROM storage_objects WHERE path >= ? AND path < ?');
+    this.selectObject = db.prepare('SELECT * FROM storage_objects WHERE path = ?');
   }
 
   /** A new file name for bytes about to be written: write them to `partial`, then hand `blob` to commit(). */
@@ -105,11 +110,11 @@ export class ObjectStore {
 
   /** Bytes stored under a folder ("users/abc"), all its sub-folders included. */
   bytesUnder(folder: string): number {
-    return (this.db.prepare('SELECT coalesce(sum(size), 0) AS n FROM storage_objects WHERE path >= ? AND path < ?').get(`${folder}/`, `${folder}0`) as { n: number }).n;
+    return this.selectBytesUnder.get(`${folder}/`, `${folder}0`)!.n;
   }
 
   get(path: string): ObjectInfo | null {
-    const row = this.db.prepare('SELECT * FROM storage_objects WHERE path = ?').get(path) as ObjectRow | undefined;
+    const row = this.selectObject.get(path);
     return row ? this.info(row) : null;
   }
 

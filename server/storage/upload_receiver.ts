@@ -3,7 +3,10 @@
 // bytes are checked as they come: the first ones against the declared type,
 // a picture's stated size against MAX_PICTURE_SIDE, the running total
 // against the size limit. A failed or stalled upload leaves no file behind.
-import { createWriteStream, rmSync } from 'node:fs';
+// The file is created with the first bytes that pass the checks, so an upload
+// refused by its first bytes (a forged type, a picture stating a huge size)
+// costs no file to create and remove.
+import { createWriteStream, rmSync, type WriteStream } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { HttpError } from '../http_util';
 import { bytesMatchType } from './content_sniff';
@@ -30,7 +33,13 @@ const notOfType = (contentType: string) => new HttpError(403, 'unauthorized', `T
 export function receiveUpload(req: IncomingMessage, partial: string, limits: UploadLimits): Promise<number> {
   const { contentType } = limits;
   return new Promise<number>((resolve, reject) => {
-    const out = createWriteStream(partial, { flags: 'wx', mode: FILE_MODE, flush: true });
+    let out: WriteStream | null = null;
+    const file = (): WriteStream => {
+      if (out) return out;
+      out = createWriteStream(partial, { flags: 'wx', mode: FILE_MODE, flush: true });
+      out.once('error', (error) => fail(error));
+      return out;
+    };
     const sizeReader = pictureSizeReader(contentType);
     let head = Buffer.alloc(0);
     let typeChecked = false;
@@ -52,7 +61,8 @@ export function receiveUpload(req: IncomingMessage, partial: string, limits: Upl
         rmSync(partial, { force: true });
         reject(error);
       };
-      if (out.closed) remove();
+      if (!out) reject(error);
+      else if (out.closed) remove();
       else {
         out.once('close', remove);
         out.destroy();
@@ -84,9 +94,10 @@ export function receiveUpload(req: IncomingMessage, partial: string, limits: Upl
           }
         }
       }
-      if (!out.write(chunk)) {
+      const written = file();
+      if (!written.write(chunk)) {
         req.pause();
-        out.once('drain', () => req.resume());
+        written.once('drain', () => req.resume());
       }
     }
 
@@ -96,7 +107,7 @@ export function receiveUpload(req: IncomingMessage, partial: string, limits: Upl
       if (settled) return;
       if (!typeChecked && !bytesMatchType(head, contentType)) return fail(notOfType(contentType));
       clearTimeout(idle);
-      out.end(() => {
+      file().end(() => {
         if (settled) return;
         settled = true;
         resolve(size);
@@ -108,6 +119,5 @@ export function receiveUpload(req: IncomingMessage, partial: string, limits: Upl
     req.once('close', () => {
       if (!req.complete) cutOff();
     });
-    out.once('error', (error) => fail(error));
   });
 }

@@ -9,7 +9,8 @@ import { createLocalAuth } from '../../src/platform/local/auth';
 import { createLocalFunctions } from '../../src/platform/local/functions';
 import type { ReceivedMessage, RemoteMessage } from '../../src/platform/messaging_adapter';
 import { startLocalBackend, type LocalBackend } from '../contract/local_backend';
-import { deviceRegistryFor } from '../../server/messaging/device_registry';
+import Database from 'better-sqlite3';
+import { DeviceRegistry, deviceKey, deviceRegistryFor, MESSAGE_TTL_MS } from '../../server/messaging/device_registry';
 
 const NOTICE = {
   notification_title: 'Profilodat jelentették',
@@ -159,6 +160,26 @@ describe('push channel', () => {
     });
     expect(refreshed).not.toBe(oldToken);
     expect(store.load()).toBe(refreshed);
+  });
+});
+
+describe('undelivered messages', () => {
+  it('are handed over oldest first until they expire, and an expired one is dropped from the store', () => {
+    const db = new Database(':memory:');
+    try {
+      const registry = new DeviceRegistry(db);
+      const t0 = 1_700_000_000_000;
+      const device = deviceKey(registry.register(t0));
+      const message = (messageId: string) => ({ messageId, title: 'Új üzenet', body: messageId, data: {} });
+      registry.enqueue(device, message('regi'), t0);
+      registry.enqueue(device, message('friss'), t0 + MESSAGE_TTL_MS / 2);
+      expect(registry.pending(device, t0 + MESSAGE_TTL_MS / 2).map((m) => m.messageId)).toEqual(['regi', 'friss']);
+      expect(registry.pending(device, t0 + MESSAGE_TTL_MS + 1).map((m) => m.messageId)).toEqual(['friss']);
+      // asked again as of a time before it expired: it is gone, not only left out
+      expect(registry.pending(device, t0).map((m) => m.messageId)).toEqual(['friss']);
+    } finally {
+      db.close();
+    }
   });
 });
 
