@@ -321,6 +321,17 @@ test.describe('the page itself', () => {
     await expect.poll(() => name.evaluate((el) => document.fonts.check(`400 16px ${getComputedStyle(el).fontFamily}`, 'Ł'))).toBe(true);
   });
 
+  test('the tab icon is put in place once the start page shows, and /favicon.ico is never asked for', async ({ page }) => {
+    const icons: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith('/icons/') || path === '/favicon.ico') icons.push(path);
+    });
+    await openStartPage(page);
+    await expect.poll(() => page.locator('link[rel="icon"]').evaluate((link: HTMLLinkElement) => new URL(link.href).pathname)).toBe('/icons/icon-48.png');
+    await expect.poll(() => icons).toEqual(['/icons/icon-48.png']);
+  });
+
   test('the system back action leaves the page where it is', async ({ page }) => {
     // a signed-out visitor on a signed-in route lands here, with a page behind it in the history
     await page.goto(`${server.url}/businessinfo`);
