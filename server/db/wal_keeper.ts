@@ -97,8 +97,9 @@ export function keepWalBounded(sqlite: Database.Database, intervalMs = CHECK_INT
   // commits no longer checkpoint by themselves: the worker does, between them
   sqlite.pragma('wal_autocheckpoint = 0');
   const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file: sqlite.name, everyMs: CHECKPOINT_EVERY_MS } });
-  worker.unref();
+  // listening to a worker refs it: unref after, so that the worker never keeps the process alive
   worker.on('message', () => copyTail(sqlite));
+  worker.unref();
   let stopped = false;
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   // a worker that failed leaves the checkpoints to SQLite again

@@ -1,7 +1,7 @@
 // Throttles that hold: per account and per network, with the victim on
 // another network still served while an attacker's network is refused. The
 // loopback range stands in for networks: every 127.x.y.z is its own address.
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, uniqueEmail, type LocalBackend } from '../contract/local_backend';
 import { RateLimiter, WorkBudget } from '../../server/rate_limiter';
@@ -51,6 +51,34 @@ describe('throttles', () => {
     // made-up addresses are not counted per address, so they cannot push the lock out (nor do they reach the network limit here)
     for (let i = 0; i < 600; i++) await postFrom(freshNetwork(), '/__/auth/signIn', { email: `kitalalt-${i}@example.com`, password: 'x' });
     expect((await postFrom(freshNetwork(), '/__/auth/signIn', { email, password: PASSWORD })).code).toBe('too-many-requests');
+  });
+
+  it('ends the connection of a refusal by a limit after its answer, and keeps the connection of other answers', async () => {
+    const email = await account();
+    const network = freshNetwork();
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const attempt = (password: string) =>
+      new Promise<{ code: string; connection: string | undefined; port: number }>((resolve, reject) => {
+        const req = request(new URL('/__/auth/signIn', backend.url), { method: 'POST', localAddress: network, agent, headers: { 'content-type': 'application/json' } }, (res) => {
+          const port = res.socket.localPort!;
+          let text = '';
+          res.on('data', (chunk) => (text += chunk));
+          res.on('end', () => resolve({ code: (JSON.parse(text) as { error: { code: string } }).error.code, connection: res.headers.connection, port }));
+        });
+        req.on('error', reject);
+        req.end(JSON.stringify({ email, password }));
+      });
+    try {
+      const answers = [];
+      for (let i = 0; i < 8; i++) answers.push(await attempt(`rossz-${i}`));
+      expect(answers.map((a) => a.code)).toEqual([...Array<string>(5).fill('wrong-password'), ...Array<string>(3).fill('too-many-requests')]);
+      // the wrong passwords went over one connection; each refusal by the lock closed its own
+      expect(new Set(answers.slice(0, 6).map((a) => a.port)).size).toBe(1);
+      expect(answers.slice(5).map((a) => a.connection)).toEqual(['close', 'close', 'close']);
+      expect(new Set(answers.slice(5).map((a) => a.port)).size).toBe(3);
+    } finally {
+      agent.destroy();
+    }
   });
 
   it.each<[string, (network: string, i: number, email: string) => Promise<{ status: number; code?: string }>, number]>([

@@ -1,9 +1,10 @@
 // A reader that stays open (another process holding a snapshot) keeps the
 // write-ahead log from being checkpointed; once it is gone, the log file
 // goes back to nothing instead of staying as large as it grew.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
 import { openDatabase } from '../../server/app';
@@ -80,3 +81,22 @@ it('starts a steadily written log over after each checkpoint, though commits lan
   await stop();
   sqlite.close();
 });
+
+it('never keeps the process alive by itself', () => {
+  const script = join(dataDir, 'left_open.ts');
+  const server = resolve(__dirname, '../../server');
+  writeFileSync(
+    script,
+    `import { openDatabase } from ${JSON.stringify(join(server, 'app.ts'))};
+import { keepWalBounded } from ${JSON.stringify(join(server, 'db/wal_keeper.ts'))};
+const sqlite = openDatabase(${JSON.stringify(join(dataDir, 'left_open'))});
+keepWalBounded(sqlite);
+sqlite.exec('CREATE TABLE t (v)');
+setTimeout(() => sqlite.exec('INSERT INTO t VALUES (1)'), 3 * ${CHECKPOINT_EVERY_MS});
+`,
+  );
+  // the program's own work ends after the insert; a worker or its messages must not hold it up
+  const run = spawnSync(process.execPath, ['--import', 'tsx', script], { timeout: 20_000, encoding: 'utf8' });
+  expect(run.error).toBeUndefined();
+  expect(run.status).toBe(0);
+}, 30_000);
