@@ -16,13 +16,13 @@ import {
 } from '../protocol/wire';
 import type { ModuleFactory, ServerContext, ServerModule } from './server_module';
 import { readClientMessage } from './client_frame';
-import { documentStore, type DocumentStore, type StoredDocument } from './db';
+import { documentStore, type Change, type CommitOptions, type DocumentStore, type StoredDocument } from './db';
 import { DbError } from './db/errors';
 import { checkDocumentPath } from './db/paths';
 import { normalizeQuery } from './db/query';
-import type { DocumentReader } from './db/store';
+import type { CommitDone, DocumentReader } from './db/store';
 import type { ResultDelta } from './db/query_view';
-import { allowCommit, allowQuery, allowRead, commitFollowUps, commitView, type Caller } from './rules';
+import { allowCommit, allowQuery, allowRead, commitFollowUps, commitView, type Caller, type CommitView } from './rules';
 import { REPORTS, RestrictionMemo } from './restriction';
 import { AccountStore } from './auth/accounts';
 import type { SessionsEnded } from './events';
@@ -34,6 +34,7 @@ import { TOO_MANY_CONNECTIONS_RESPONSE, connectionCapsFor } from './connection_c
 import type { OpenCounts } from './open_counts';
 import { documentJson, Listeners, type SharedView, type DocumentSubscription, type ListenerOwner, type QuerySubscription, type Subscription, type ViewChange } from './live_listeners';
 import { ownHost, type PictureSources } from './rules_profile';
+import type { CommitOutcome } from './metrics';
 
 /** a connection that does not answer a ping within this time (ms) is dropped with its listeners */
 const HEARTBEAT_MS = 30_000;
@@ -102,6 +103,8 @@ class Connection implements ListenerOwner {
   corked = false;
   /** frames that arrived while a commit of this connection waits for its group; handled in order after it */
   private backlog: [RawData, boolean][] | null = null;
+  /** the commit that waits for its group (one at a time, see backlog): its request id, who asked, and since when */
+  private committing: { readonly id: number; readonly caller: Caller; readonly started: number } | null = null;
   alive = true;
 
   constructor(
@@ -185,7 +188,7 @@ class Connection implements ListenerOwner {
 
   private handle(message: ClientMessage): void {
     const store = this.module.store;
-    const read: DocumentReader = (p) => store.get(p)?.data ?? null;
+    const read = this.module.readData;
     switch (message.op) {
       case 'auth': {
         if (this.authDeadline) clearTimeout(this.authDeadline);
@@ -259,43 +262,16 @@ class Connection implements ListenerOwner {
         this.reply(message.id);
         return;
       case 'commit': {
-        const started = performance.now();
         const caller = this.caller;
-        const runQuery = (q: WireQuery) => store.query(normalizeQuery(q)).map((d) => d.data);
         // the versions a transaction presents are checked only for documents it may read
         for (const r of message.tx?.reads ?? []) {
           const path = checkDocumentPath(r.path);
           if (!allowRead(caller, path, store.get(path)?.data ?? null, read)) throw denied();
         }
-        const id = message.id;
-        const answered = (outcome: 'ok' | 'aborted' | 'denied' | 'failed') => this.module.ctx.metrics.commitAnswered(outcome, (performance.now() - started) / 1000);
         // what the client asks after a commit is answered after it, as if commits were answered at once
         this.backlog = [];
-        store
-          .commitInGroup(message.writes, {
-            tx: message.tx,
-            owner: this,
-            authorize: (changes, reader, micros) => {
-              if (!allowCommit(caller, commitView(changes, reader, runQuery, micros, this.module.pictures, this.module.restrictionMemo))) throw denied();
-            },
-            followUps: (changes, reader, micros) => commitFollowUps(commitView(changes, reader, runQuery, micros, this.module.pictures, this.module.restrictionMemo)),
-          })
-          .then(
-            (result) => {
-              this.reply(id, result);
-              answered('ok');
-            },
-            (error) => {
-              const code = error instanceof DbError ? error.code : null;
-              answered(code === 'aborted' ? 'aborted' : code === 'permission-denied' ? 'denied' : 'failed');
-              if (!(error instanceof DbError) && !(error instanceof ZodError)) this.module.ctx.log(`Firestore request commit failed: ${String(error)}`);
-              this.fail(id, toWireError(error));
-            },
-          )
-          .finally(() => {
-            this.handleBacklog();
-            this.module.flushAfterCommits();
-          });
+        this.committing = { id: message.id, caller, started: performance.now() };
+        store.commitInGroup(message.writes, { tx: message.tx, owner: this, authorize: this.authorizeCommit, followUps: this.commitFollowUps }, this.commitDone);
         return;
       }
       case 'rollback':
@@ -303,6 +279,37 @@ class Connection implements ListenerOwner {
         this.reply(message.id);
         return;
     }
+  }
+
+  // The parts of a commit are built once per connection, not per commit: the
+  // loader that runs the server names every function made at run time, and a
+  // handful of closures per commit cost a single client's commit microseconds.
+
+  private readonly authorizeCommit: NonNullable<CommitOptions['authorize']> = (changes, reader, micros) => {
+    if (!allowCommit(this.committing!.caller, this.module.commitView(changes, reader, micros))) throw denied();
+  };
+
+  private readonly commitFollowUps: NonNullable<CommitOptions['followUps']> = (changes, reader, micros) => commitFollowUps(this.module.commitView(changes, reader, micros));
+
+  private readonly commitDone: CommitDone = {
+    resolve: (result) => {
+      this.reply(this.committing!.id, result);
+      this.committed('ok');
+    },
+    reject: (error) => {
+      const code = error instanceof DbError ? error.code : null;
+      if (!(error instanceof DbError) && !(error instanceof ZodError)) this.module.ctx.log(`Firestore request commit failed: ${String(error)}`);
+      this.fail(this.committing!.id, toWireError(error));
+      this.committed(code === 'aborted' ? 'aborted' : code === 'permission-denied' ? 'denied' : 'failed');
+    },
+  };
+
+  /** After a commit's answer: it is counted, what the client asked meanwhile is handled, and the group's frames leave once all its answers are written. */
+  private committed(outcome: CommitOutcome): void {
+    this.module.ctx.metrics.commitAnswered(outcome, (performance.now() - this.committing!.started) / 1000);
+    this.committing = null;
+    this.handleBacklog();
+    this.module.flushAfterCommits();
   }
 
   private handleBacklog(): void {
@@ -596,6 +603,17 @@ class FirestoreEndpoint implements ServerModule {
     this.heartbeat.unref();
     ctx.events.on('sessionsEnded', this.onSessionsEnded);
     this.stopListening = this.store.onCommit((changes) => this.listeners.dispatch(changes));
+  }
+
+  /** a document's data for the policy's reads, as stored now */
+  readonly readData: DocumentReader = (path) => this.store.get(path)?.data ?? null;
+
+  /** the results of a query a policy check runs */
+  private readonly runQuery = (query: WireQuery) => this.store.query(normalizeQuery(query)).map((d) => d.data);
+
+  /** What the policy judges a commit on: its changes with the state before it, in this server. */
+  commitView(changes: readonly Change[], read: DocumentReader, micros: number): CommitView {
+    return commitView(changes, read, this.runQuery, micros, this.pictures, this.restrictionMemo);
   }
 
   /** The policy's caller for a signed-in uid (or null); its account is read when a rule asks, so a verification made meanwhile counts. */

@@ -8,7 +8,7 @@ import type { NormalQuery } from './db/query';
 import { isReferenceTo, kindOf, mapEntriesOf, numberOf, referenceOf, referenceValue, timestampOf, timestampValue, valuesEqual } from './db/values';
 import { wellFormedPushRequest } from './messaging/push_requests';
 import { isAllowedPicture, type PictureSources } from './rules_profile';
-import { allowedUserDocument } from './rules_user';
+import { allowedUserDocument, type UserWriter } from './rules_user';
 import { MAX_MESSAGE_TEXT, MAX_REPORT_TEXT } from './rules_bounds';
 import { REPORT_WINDOW_MICROS, commitReader, isRestricted, newReports, restrictionFollowUps, userIdOf, type ReportView, type RestrictionMemo } from './restriction';
 
@@ -325,9 +325,26 @@ function liftsRestriction(before: WireData | null, after: WireData): boolean {
   return publishes || shares || ((changed(before, after, 'korlatozva') || changed(before, after, 'exists')) && unmarked);
 }
 
+/** The caller writing its own user document, as the document's checks see it (a class: no closure to make per write). */
+class CallerWriter implements UserWriter {
+  constructor(
+    readonly uid: string,
+    private readonly caller: Caller,
+    readonly pictures: PictureSources,
+  ) {}
+
+  get host(): string | null {
+    return this.caller.host ?? null;
+  }
+
+  email(): string | null {
+    return this.caller.account?.()?.email ?? null;
+  }
+}
+
 function allowOwnUserWrite(uid: string, before: WireData | null, after: WireData, caller: Caller, view: CommitView): boolean {
   const keys = changedKeys(before, after);
-  const writer = { uid, email: () => caller.account?.()?.email ?? null, host: caller.host ?? null, pictures: view.pictures };
+  const writer = new CallerWriter(uid, caller, view.pictures);
   if (!allowedUserDocument(writer, before, after, keys)) return false;
   return !liftsRestriction(before, after) || !isRestricted(uid, view);
 }

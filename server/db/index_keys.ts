@@ -91,14 +91,25 @@ export interface IndexEntry {
 /** index entries one document may have, as the hosted service allows */
 export const MAX_INDEX_ENTRIES = 40_000;
 
-/** Pushes the entries of one field (and of the fields and elements inside it). */
-function fieldEntries(segments: string[], value: WireValue, push: (entry: IndexEntry) => void): void {
+function addEntry(entries: IndexEntry[], entry: IndexEntry, checkedPath: string | null): void {
+  if (checkedPath !== null && entries.length === MAX_INDEX_ENTRIES) {
+    throw new DbError('invalid-argument', `The document ${checkedPath} would have more than ${MAX_INDEX_ENTRIES} index entries (fields and array elements)`);
+  }
+  entries.push(entry);
+}
+
+/**
+ * Adds the entries of one field (and of the fields and elements inside it) to
+ * entries. For a document about to be written (checkedPath given), throws
+ * invalid-argument as soon as they are more than MAX_INDEX_ENTRIES.
+ */
+function fieldEntries(segments: string[], value: WireValue, entries: IndexEntry[], checkedPath: string | null = null): void {
   const field = encodeFieldPath(segments);
-  push({ field, key: indexKey(value) });
+  addEntry(entries, { field, key: indexKey(value) }, checkedPath);
   const kind = kindOf(value);
   if (kind === 'map') {
     const fields = mapEntriesOf(value);
-    for (const name in fields) fieldEntries([...segments, name], fields[name], push);
+    for (const name in fields) fieldEntries([...segments, name], fields[name], entries, checkedPath);
   } else if (kind === 'array') {
     const seen = new Set<string>();
     for (const element of value as WireValue[]) {
@@ -106,7 +117,7 @@ function fieldEntries(segments: string[], value: WireValue, push: (entry: IndexE
       const text = key.toString('latin1');
       if (seen.has(text)) continue;
       seen.add(text);
-      push({ field: field + ELEMENTS_SUFFIX, key });
+      addEntry(entries, { field: field + ELEMENTS_SUFFIX, key }, checkedPath);
     }
   }
 }
@@ -120,13 +131,7 @@ function fieldEntries(segments: string[], value: WireValue, push: (entry: IndexE
  */
 export function indexEntries(data: WireData, checkedPath: string | null = null): IndexEntry[] {
   const entries: IndexEntry[] = [];
-  const push = (entry: IndexEntry) => {
-    if (checkedPath !== null && entries.length === MAX_INDEX_ENTRIES) {
-      throw new DbError('invalid-argument', `The document ${checkedPath} would have more than ${MAX_INDEX_ENTRIES} index entries (fields and array elements)`);
-    }
-    entries.push(entry);
-  };
-  for (const name in data) fieldEntries([name], data[name], push);
+  for (const name in data) fieldEntries([name], data[name], entries, checkedPath);
   return entries;
 }
 
@@ -174,14 +179,12 @@ export function indexChanges(before: WireData | null, after: WireData): IndexCha
   const removed: IndexEntry[] = [];
   const added: IndexEntry[] = [];
   const moved: MovedEntry[] = [];
-  const pushRemoved = (e: IndexEntry) => removed.push(e);
-  const pushAdded = (e: IndexEntry) => added.push(e);
-  if (before) for (const name in before) if (!Object.hasOwn(after, name)) fieldEntries([name], before[name], pushRemoved);
+  if (before) for (const name in before) if (!Object.hasOwn(after, name)) fieldEntries([name], before[name], removed);
   for (const name in after) {
     const now = after[name];
     const was = before && Object.hasOwn(before, name) ? before[name] : undefined;
     if (was === undefined) {
-      fieldEntries([name], now, pushAdded);
+      fieldEntries([name], now, added);
       continue;
     }
     if (was === now) continue;
@@ -194,8 +197,8 @@ export function indexChanges(before: WireData | null, after: WireData): IndexCha
     if (valuesEqual(was, now)) continue;
     const old: IndexEntry[] = [];
     const current: IndexEntry[] = [];
-    fieldEntries([name], was, (e) => old.push(e));
-    fieldEntries([name], now, (e) => current.push(e));
+    fieldEntries([name], was, old);
+    fieldEntries([name], now, current);
     const oldNames = new Set(old.map(entryName));
     const currentNames = new Set(current.map(entryName));
     for (const e of old) if (!currentNames.has(entryName(e))) removed.push(e);

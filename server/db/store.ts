@@ -97,11 +97,16 @@ export interface CommitOptions {
   owner?: unknown;
 }
 
+/** How a commit of a group ends: its commit time once durable, or why it changed nothing. */
+export interface CommitDone {
+  resolve(result: { version: number }): void;
+  reject(error: unknown): void;
+}
+
 interface QueuedCommit {
   readonly writes: readonly WireWrite[];
   readonly options: CommitOptions;
-  resolve(result: { version: number }): void;
-  reject(error: unknown): void;
+  readonly done: CommitDone;
 }
 
 type GroupOutcome = { readonly changes: CommittedChange[]; readonly version: number } | { readonly error: unknown };
@@ -112,6 +117,14 @@ interface Row {
   data: string;
   update_time: number;
 }
+
+/** A row read for a write: without its stored text (null) when the store holds that version parsed (DocumentStore.rowOf). */
+type WriteRow = Omit<Row, 'data'> & { data: string | null };
+
+/** The documents a commit writes, by path: the row read, the data before the commit, and as the writes so far leave it. */
+type Pending = Map<string, { row: WriteRow | undefined; before: WireData | null; after: WireData | null }>;
+
+const changesOf = (pending: Pending): Change[] => [...pending].map(([path, e]) => ({ path, before: e.before, after: e.after }));
 
 /**
  * A row of an index range, as an array (cheaper to materialize): path, data,
@@ -190,6 +203,7 @@ export class DocumentStore {
   private readonly commitListeners = new Set<(changes: readonly CommittedChange[]) => void>();
   private readonly statements = new Map<string, Database.Statement>();
   private readonly selectByPath: Database.Statement<[string], Row>;
+  private readonly selectForWrite: Database.Statement<[number, string], WriteRow>;
   private readonly insertDoc: Database.Statement;
   private readonly updateDoc: Database.Statement;
   private readonly insertEntry: Database.Statement;
@@ -214,6 +228,7 @@ export class DocumentStore {
     this.health = writeHealthOf(db);
     this.lastMicros = (db.prepare('SELECT max(update_time) AS t FROM documents').get() as { t: number | null }).t ?? 0;
     this.selectByPath = db.prepare('SELECT id, path, data, update_time FROM documents WHERE path = ?');
+    this.selectForWrite = db.prepare('SELECT id, path, iif(update_time = ?, NULL, data) AS data, update_time FROM documents WHERE path = ?');
     this.insertDoc = db.prepare('INSERT INTO documents (path, parent, grp, data, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)');
     this.updateDoc = db.prepare('UPDATE documents SET data = ?, update_time = ? WHERE id = ?');
     this.insertEntry = db.prepare('INSERT INTO field_index (grp, field, key, parent, doc) VALUES (?, ?, ?, ?, ?)');
@@ -322,26 +337,31 @@ export class DocumentStore {
    * with every other commit asked for in this turn of the event loop. Each
    * commit of the group is checked and applied on its own savepoint, in the
    * order asked, and sees the ones before it: a refused one changes nothing
-   * and is refused alone. Answers once the group is durable.
+   * and is refused alone. Tells done once the group is durable, in the turn
+   * that made it so (no promise: an awaited commit's answer is written without
+   * waiting for further jobs of the event loop).
    */
-  commitInGroup(writes: readonly WireWrite[], options: CommitOptions = {}): Promise<{ version: number }> {
-    return new Promise((resolve, reject) => {
-      if (this.group.length === 0) setImmediate(() => this.commitGroup());
-      this.group.push({ writes, options, resolve, reject });
-    });
+  commitInGroup(writes: readonly WireWrite[], options: CommitOptions, done: CommitDone): void {
+    if (this.group.length === 0) setImmediate(this.commitQueued);
+    this.group.push({ writes, options, done });
   }
+
+  private readonly commitQueued = () => this.commitGroup();
 
   private commitGroup(): void {
     const group = this.group;
     this.group = [];
     if (group.length === 1) {
       // alone in its turn: a transaction of its own, without a savepoint
-      const [{ writes, options, resolve, reject }] = group;
+      const [{ writes, options, done }] = group;
+      let result: { version: number };
       try {
-        resolve(this.commit(writes, options));
+        result = this.commit(writes, options);
       } catch (error) {
-        reject(error);
+        this.tell(done, false, error);
+        return;
       }
+      this.tell(done, true, result);
       return;
     }
     const outcomes: GroupOutcome[] = [];
@@ -350,22 +370,33 @@ export class DocumentStore {
       this.health.succeeded();
     } catch (error) {
       const failure = this.failed(error);
-      for (const { options, reject } of group) {
+      for (const { options, done } of group) {
         if (options.tx) this.locks.release(options.tx.id, options.owner);
-        reject(failure);
+        this.tell(done, false, failure);
       }
       return;
     }
-    group.forEach(({ options, resolve, reject }, i) => {
+    // every change of the group is announced before any commit is answered
+    group.forEach(({ options }, i) => {
       if (options.tx) this.locks.release(options.tx.id, options.owner);
       const outcome = outcomes[i];
-      if ('error' in outcome) {
-        reject(outcome.error);
-        return;
-      }
-      this.announce(outcome.changes);
-      resolve({ version: outcome.version });
+      if (!('error' in outcome)) this.announce(outcome.changes);
     });
+    group.forEach(({ done }, i) => {
+      const outcome = outcomes[i];
+      if ('error' in outcome) this.tell(done, false, outcome.error);
+      else this.tell(done, true, { version: outcome.version });
+    });
+  }
+
+  /** Tells a commit how it ended; one whose answer fails does not keep the rest of its group from theirs. */
+  private tell(done: CommitDone, ok: boolean, outcome: unknown): void {
+    try {
+      if (ok) done.resolve(outcome as { version: number });
+      else done.reject(outcome);
+    } catch (error) {
+      this.log(`A commit's answer failed: ${String(error)}`);
+    }
   }
 
   /** The body of a group's transaction: each commit on a savepoint (a nested transaction) of its own. */
@@ -391,11 +422,13 @@ export class DocumentStore {
     return fault;
   }
 
-  /** The data of a stored row; the one a durable commit left, when the row is still that version (versions are unique). */
-  private dataOf(row: Row): WireData {
-    const known = this.recent.get(row.path);
-    return known?.version === row.update_time ? known.data : (JSON.parse(row.data) as WireData);
+  /** The data of a row read for a write (rowOf); the one a durable commit left, when the row is still that version (versions are unique). */
+  private dataOf(row: WriteRow): WireData {
+    return row.data === null ? this.recent.get(row.path)!.data : (JSON.parse(row.data) as WireData);
   }
+
+  /** a document's data as stored now, for the policy's reads inside a commit */
+  private readonly readData: DocumentReader = (path) => this.get(path)?.data ?? null;
 
   /** Tells the event bus and the commit listeners what a durable commit changed. */
   private announce(changes: readonly CommittedChange[]): void {
@@ -432,37 +465,14 @@ export class DocumentStore {
         }
       }
     }
-    const pending = new Map<string, { row: Row | undefined; before: WireData | null; after: WireData | null }>();
+    const pending: Pending = new Map();
     // updates of missing documents fail with not-found only after the policy allowed them,
     // so a refused caller learns nothing about what exists
     const missing: string[] = [];
-    const stage = (staged: readonly WireWrite[]) => {
-      for (const write of staged) {
-        const path = checkDocumentPath(write.path);
-        let entry = pending.get(path);
-        if (!entry) {
-          const row = this.selectByPath.get(path);
-          const before = row ? this.dataOf(row) : null;
-          entry = { row, before, after: before };
-          pending.set(path, entry);
-        }
-        if (write.op === 'update') {
-          if (!entry.after) missing.push(path);
-          entry.after = applyUpdate(entry.after ?? {}, write.data, commitTime);
-        } else {
-          entry.after = applySet(entry.after, write.data, write.merge ?? false, commitTime);
-        }
-        if (documentSize(path, entry.after) > MAX_DOCUMENT_BYTES) {
-          throw new DbError('invalid-argument', `The document ${path} would exceed the maximum size of ${MAX_DOCUMENT_BYTES} bytes`);
-        }
-      }
-    };
-    const changesSoFar = () => [...pending].map(([path, e]) => ({ path, before: e.before, after: e.after }));
-    stage(writes);
-    const read: DocumentReader = (p) => this.get(p)?.data ?? null;
-    if (options.authorize) options.authorize(changesSoFar(), read, commitMicros);
-    if (missing.length === 0 && options.followUps) stage(options.followUps(changesSoFar(), read, commitMicros));
-    const result = changesSoFar();
+    this.stage(writes, pending, missing, commitTime);
+    if (options.authorize) options.authorize(changesOf(pending), this.readData, commitMicros);
+    if (missing.length === 0 && options.followUps) this.stage(options.followUps(changesOf(pending), this.readData, commitMicros), pending, missing, commitTime);
+    const result = changesOf(pending);
     // counted before anything is written, so an oversized document costs no index writes
     for (const [path, e] of pending) checkIndexEntries(e.after as WireData, path);
     if (missing.length > 0) throw new DbError('not-found', `No document to update: ${missing[0]}`);
@@ -472,6 +482,34 @@ export class DocumentStore {
       const previous = row && change.before ? { version: row.update_time, data: change.before } : undefined;
       return { ...change, doc: new StoredDocument(change.path, text, commitMicros, change.after as WireData, previous) };
     });
+  }
+
+  /** Applies writes to the staged documents of a commit, reading each document the first time it is written. */
+  private stage(writes: readonly WireWrite[], pending: Pending, missing: string[], commitTime: WireValue): void {
+    for (const write of writes) {
+      const path = checkDocumentPath(write.path);
+      let entry = pending.get(path);
+      if (!entry) {
+        const row = this.rowOf(path);
+        const before = row ? this.dataOf(row) : null;
+        entry = { row, before, after: before };
+        pending.set(path, entry);
+      }
+      if (write.op === 'update') {
+        if (!entry.after) missing.push(path);
+        entry.after = applyUpdate(entry.after ?? {}, write.data, commitTime);
+      } else {
+        entry.after = applySet(entry.after, write.data, write.merge ?? false, commitTime);
+      }
+      if (documentSize(path, entry.after) > MAX_DOCUMENT_BYTES) {
+        throw new DbError('invalid-argument', `The document ${path} would exceed the maximum size of ${MAX_DOCUMENT_BYTES} bytes`);
+      }
+    }
+  }
+
+  /** The row of a document a commit writes; its stored text is left out (null) when the parsed copy of that version is at hand. */
+  private rowOf(path: string): WriteRow | undefined {
+    return this.selectForWrite.get(this.recent.get(path)?.version ?? -1, path);
   }
 
   // Server-side access for other modules and seeding; no security policy applies.
@@ -516,7 +554,7 @@ export class DocumentStore {
   }
 
   /** Stores the document and the index entries it changes; answers the stored text. */
-  private writeRow(path: string, row: Row | undefined, before: WireData | null, after: WireData, micros: number): string {
+  private writeRow(path: string, row: WriteRow | undefined, before: WireData | null, after: WireData, micros: number): string {
     const parent = parentOf(path);
     const grp = groupOf(path);
     const text = storedText(after);

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { openDatabase } from '../../server/app';
 import { ServerEventBus } from '../../server/events';
-import { DocumentStore, DbError, type CommittedChange } from '../../server/db';
+import { DocumentStore, DbError, type CommitOptions, type CommittedChange } from '../../server/db';
+import type { WireWrite } from '../../protocol/wire';
 import { startLocalFirestoreEnv } from '../contract/firestore_local_env';
 import { openRawSocket } from './raw_socket';
 
@@ -19,6 +20,8 @@ describe('group commit', () => {
   let dir: string;
   let db: Database.Database;
   let store: DocumentStore;
+  const commitInGroup = (writes: WireWrite[], options: CommitOptions = {}) =>
+    new Promise<{ version: number }>((resolve, reject) => store.commitInGroup(writes, options, { resolve, reject }));
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'pintaro-group-'));
     db = openDatabase(dir);
@@ -35,10 +38,10 @@ describe('group commit', () => {
     store.onCommit((changes: readonly CommittedChange[]) => announced.push(changes.map((c) => c.path)));
     let readByLast: unknown;
     const results = await Promise.allSettled([
-      store.commitInGroup([{ op: 'set', path: 'users/a', data: { n: 1 } }]),
-      store.commitInGroup([{ op: 'set', path: 'users/b', data: { n: 2 } }, { op: 'set', path: 'users/c', data: { n: 3 } }], { authorize: (changes) => changes.some((c) => c.path === 'users/c') && refuse() }),
-      store.commitInGroup([{ op: 'set', path: 'users/d', data: { n: 4 } }, { op: 'update', path: 'users/missing', data: { n: 5 } }]),
-      store.commitInGroup([{ op: 'update', path: 'users/seen', data: { n: 6 } }], { authorize: (_changes, read) => (readByLast = read('users/a')) }),
+      commitInGroup([{ op: 'set', path: 'users/a', data: { n: 1 } }]),
+      commitInGroup([{ op: 'set', path: 'users/b', data: { n: 2 } }, { op: 'set', path: 'users/c', data: { n: 3 } }], { authorize: (changes) => changes.some((c) => c.path === 'users/c') && refuse() }),
+      commitInGroup([{ op: 'set', path: 'users/d', data: { n: 4 } }, { op: 'update', path: 'users/missing', data: { n: 5 } }]),
+      commitInGroup([{ op: 'update', path: 'users/seen', data: { n: 6 } }], { authorize: (_changes, read) => (readByLast = read('users/a')) }),
     ]);
     expect(results.map((r) => (r.status === 'fulfilled' ? 'ok' : (r.reason as DbError).code))).toEqual(['ok', 'permission-denied', 'not-found', 'ok']);
     const [first, , , last] = results as PromiseFulfilledResult<{ version: number }>[];
@@ -48,20 +51,37 @@ describe('group commit', () => {
     expect(announced).toEqual([['users/a'], ['users/seen']]);
   });
 
+  it('answers the rest of a group when the answer of one of its commits throws', async () => {
+    const logged: string[] = [];
+    store = new DocumentStore(db, new ServerEventBus(), (line) => logged.push(line));
+    const answered: string[] = [];
+    store.commitInGroup([{ op: 'set', path: 'users/a', data: { n: 1 } }], {}, {
+      resolve: () => {
+        throw new Error('socket gone');
+      },
+      reject: () => answered.push('a refused'),
+    });
+    const last = commitInGroup([{ op: 'set', path: 'users/b', data: { n: 2 } }]);
+    await expect(last).resolves.toEqual({ version: expect.any(Number) });
+    expect(answered).toEqual([]);
+    expect(logged).toEqual([expect.stringContaining('socket gone')]);
+    expect(store.getDocument('users/a')).toEqual({ n: 1 });
+  });
+
   it('acknowledges nothing of a group whose transaction fails, and keeps nothing of it', async () => {
     // another connection holds the write lock past the busy time-out, so the group's transaction cannot begin
     db.pragma('busy_timeout = 50');
     const other = new Database(join(dir, 'pintaro.sqlite'));
     other.exec('BEGIN IMMEDIATE');
     try {
-      const results = await Promise.allSettled([store.commitInGroup([{ op: 'set', path: 'users/x', data: { n: 1 } }]), store.commitInGroup([{ op: 'set', path: 'users/y', data: { n: 2 } }])]);
+      const results = await Promise.allSettled([commitInGroup([{ op: 'set', path: 'users/x', data: { n: 1 } }]), commitInGroup([{ op: 'set', path: 'users/y', data: { n: 2 } }])]);
       expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
     } finally {
       other.exec('ROLLBACK');
       other.close();
     }
     expect(store.getDocument('users/x')).toBeNull();
-    await store.commitInGroup([{ op: 'set', path: 'users/x', data: { n: 3 } }]);
+    await commitInGroup([{ op: 'set', path: 'users/x', data: { n: 3 } }]);
     expect(store.getDocument('users/x')).toEqual({ n: 3 });
   });
 });

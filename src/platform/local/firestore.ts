@@ -46,7 +46,7 @@ export function createLocalFirestore(options: LocalBackendOptions, session: Loca
   const connection = new FirestoreConnection(options, session);
   if (options.connectAtOnce) connection.connect();
 
-  const commit = (writes: WireWrite[]) => connection.request<CommitResult>({ op: 'commit', writes }).then(() => undefined);
+  const commit = (writes: WireWrite[]) => connection.command({ op: 'commit', writes });
 
   return {
     async getDoc(ref) {

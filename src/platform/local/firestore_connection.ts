@@ -16,6 +16,8 @@ export type SnapshotPayload = { doc: WireDocument } | { patch: DocumentPatch } |
 
 interface Pending {
   readonly frame: string;
+  /** the request is answered with nothing (undefined), whatever result the server gives */
+  readonly withoutResult: boolean;
   readonly resolve: (result: unknown) => void;
   readonly reject: (error: Error) => void;
   sent: boolean;
@@ -66,6 +68,15 @@ export class FirestoreConnection {
   }
 
   request<T>(request: ClientRequest): Promise<T> {
+    return this.send<T>(request, false);
+  }
+
+  /** A request whose answer carries nothing the caller needs (a commit): it resolves with undefined, with no promise of its own to map the result away. */
+  command(request: ClientRequest): Promise<void> {
+    return this.send<void>(request, true);
+  }
+
+  private send<T>(request: ClientRequest, withoutResult: boolean): Promise<T> {
     if (this.closed) return Promise.reject(new FirestoreError('cancelled', 'The client has been terminated'));
     const id = this.nextId++;
     const frame = JSON.stringify({ ...request, id });
@@ -73,7 +84,7 @@ export class FirestoreConnection {
       return Promise.reject(new FirestoreError('invalid-argument', `The request is larger than the limit of ${MAX_FRAME_BYTES} bytes`));
     }
     return new Promise<T>((resolve, reject) => {
-      const pending: Pending = { frame, resolve: resolve as (r: unknown) => void, reject, sent: false };
+      const pending: Pending = { frame, withoutResult, resolve: resolve as (r: unknown) => void, reject, sent: false };
       this.pending.set(id, pending);
       if (this.open) {
         this.transmit(pending);
@@ -241,7 +252,7 @@ export class FirestoreConnection {
     const pending = this.pending.get(message.id);
     if (!pending) return;
     this.pending.delete(message.id);
-    if (message.ok) pending.resolve(message.result);
+    if (message.ok) pending.resolve(pending.withoutResult ? undefined : message.result);
     else pending.reject(toError(message.error ?? { code: 'unknown', message: 'Unknown error' }));
   }
 }
