@@ -293,7 +293,7 @@ class Connection implements ListenerOwner {
 
   private readonly commitDone: CommitDone = {
     resolve: (result) => {
-      this.reply(this.committing!.id, result);
+      this.replyRaw(this.committing!.id, `{"version":${result.version}}`);
       this.committed('ok');
     },
     reject: (error) => {

@@ -118,9 +118,14 @@ export class Listeners {
 
   /** Tells every listener a commit affects what it changed. */
   dispatch(changes: readonly CommittedChange[]): void {
-    for (const change of changes) {
-      for (const sub of [...(this.byDocument.get(change.path) ?? [])]) sub.owner.documentChanged(sub, change.doc);
+    if (this.byDocument.size > 0) {
+      for (const change of changes) {
+        const subs = this.byDocument.get(change.path);
+        if (subs) for (const sub of [...subs]) sub.owner.documentChanged(sub, change.doc);
+      }
     }
+    // a commit nobody listens to a query of its collections for is done here
+    if (this.viewsByGroup.size === 0) return;
     const groups = new Set(changes.map((c) => groupOf(c.path)));
     for (const group of groups) {
       for (const shared of [...(this.viewsByGroup.get(group) ?? [])]) {

@@ -122,9 +122,23 @@ export function applyUpdate(current: WireData, data: Raw, commitTime: WireValue)
     }
   }
   let result = current;
+  // whether result is a copy made here, whose top-level fields may be set in place (current is never changed)
+  let copied = false;
   for (const { key, segments } of paths) {
     const resolved = resolve(data[key], getField(result, segments), commitTime, segments.length, true);
-    result = resolved === DELETE ? deleteField(result, segments) : setField(result, segments, resolved);
+    if (resolved === DELETE) {
+      const next = deleteField(result, segments);
+      copied ||= next !== result;
+      result = next;
+    } else if (segments.length === 1 && key !== '__proto__') {
+      // one copy for all the top-level fields of the update rather than one per field
+      if (!copied) result = { ...result };
+      copied = true;
+      result[key] = resolved;
+    } else {
+      result = setField(result, segments, resolved);
+      copied = true;
+    }
   }
   return result;
 }

@@ -24,6 +24,8 @@ import type { WireQuery } from '../../protocol/wire';
  * for all of them (fieldPatch, versionedJson).
  */
 export class StoredDocument {
+  /** the stored text of each top-level field ("name":value), when a commit wrote it so (storedTextOver) */
+  readonly fieldTexts: ReadonlyMap<string, string> | undefined;
   private parsed: WireData | undefined;
   private previous: { readonly version: number; readonly data: WireData } | undefined;
   private versionedText: string | undefined;
@@ -37,9 +39,11 @@ export class StoredDocument {
     readonly version: number,
     data?: WireData,
     previous?: { readonly version: number; readonly data: WireData },
+    fieldTexts?: ReadonlyMap<string, string>,
   ) {
     this.parsed = data;
     this.previous = previous;
+    this.fieldTexts = fieldTexts;
   }
 
   get data(): WireData {
@@ -122,7 +126,7 @@ interface Row {
 type WriteRow = Omit<Row, 'data'> & { data: string | null };
 
 /** The documents a commit writes, by path: the row read, the data before the commit, and as the writes so far leave it. */
-type Pending = Map<string, { row: WriteRow | undefined; before: WireData | null; after: WireData | null }>;
+type Pending = Map<string, { row: WriteRow | undefined; known: StoredDocument | undefined; before: WireData | null; after: WireData | null }>;
 
 const changesOf = (pending: Pending): Change[] => [...pending].map(([path, e]) => ({ path, before: e.before, after: e.after }));
 
@@ -166,8 +170,39 @@ const escapeUnit = (unit: string) => `\\u${unit.charCodeAt(0).toString(16).padSt
  * to decode at the client.
  */
 function storedText(data: WireData): string {
-  const text = JSON.stringify(data);
-  return NON_ASCII.test(text) ? text.replace(NON_ASCII_ALL, escapeUnit) : text;
+  return escapedText(JSON.stringify(data));
+}
+
+const escapedText = (text: string) => (NON_ASCII.test(text) ? text.replace(NON_ASCII_ALL, escapeUnit) : text);
+
+/**
+ * The stored text of data written over a version the store holds parsed
+ * (known; undefined for any other), with the text of each top-level field
+ * apart: a field whose value the write kept takes its text from that
+ * version's, so a position update encodes two numbers instead of the whole
+ * document. The same text as storedText: JSON text of an object is its
+ * fields' texts in key order, joined by commas, and the escapes are per
+ * character. A document written for the first time is encoded whole, its
+ * fields apart only when it is written again.
+ */
+function storedTextOver(after: WireData, before: WireData | null, known: StoredDocument | undefined): { text: string; fieldTexts?: Map<string, string> } {
+  if (known === undefined || before === null) return { text: storedText(after) };
+  const previous = known.fieldTexts;
+  const fieldTexts = new Map<string, string>();
+  let text = '';
+  for (const name in after) {
+    const value = after[name];
+    let field = previous !== undefined && before[name] === value ? previous.get(name) : undefined;
+    if (field === undefined) {
+      const valueText = JSON.stringify(value) as string | undefined;
+      // a value JSON leaves out (none that is stored) is left out here as well
+      if (valueText === undefined) continue;
+      field = escapedText(`${JSON.stringify(name)}:${valueText}`);
+    }
+    fieldTexts.set(name, field);
+    text = text === '' ? field : `${text},${field}`;
+  }
+  return { text: `{${text}}`, fieldTexts };
 }
 
 /** An exact range ordered by its key and not limited: SQLite orders by the key alone and ties are put in name order afterwards. */
@@ -422,11 +457,6 @@ export class DocumentStore {
     return fault;
   }
 
-  /** The data of a row read for a write (rowOf); the one a durable commit left, when the row is still that version (versions are unique). */
-  private dataOf(row: WriteRow): WireData {
-    return row.data === null ? this.recent.get(row.path)!.data : (JSON.parse(row.data) as WireData);
-  }
-
   /** a document's data as stored now, for the policy's reads inside a commit */
   private readonly readData: DocumentReader = (path) => this.get(path)?.data ?? null;
 
@@ -477,10 +507,10 @@ export class DocumentStore {
     for (const [path, e] of pending) checkIndexEntries(e.after as WireData, path);
     if (missing.length > 0) throw new DbError('not-found', `No document to update: ${missing[0]}`);
     return result.map((change) => {
-      const row = pending.get(change.path)!.row;
-      const text = this.writeRow(change.path, row, change.before, change.after as WireData, commitMicros);
+      const { row, known } = pending.get(change.path)!;
+      const { text, fieldTexts } = this.writeRow(change.path, row, change.before, change.after as WireData, known, commitMicros);
       const previous = row && change.before ? { version: row.update_time, data: change.before } : undefined;
-      return { ...change, doc: new StoredDocument(change.path, text, commitMicros, change.after as WireData, previous) };
+      return { ...change, doc: new StoredDocument(change.path, text, commitMicros, change.after as WireData, previous, fieldTexts) };
     });
   }
 
@@ -491,8 +521,10 @@ export class DocumentStore {
       let entry = pending.get(path);
       if (!entry) {
         const row = this.rowOf(path);
-        const before = row ? this.dataOf(row) : null;
-        entry = { row, before, after: before };
+        // the version the store holds parsed, when the row is still that one (its text was left out)
+        const known = row?.data === null ? this.recent.get(path) : undefined;
+        const before = row ? (known?.data ?? JSON.parse(row.data!)) : null;
+        entry = { row, known, before, after: before };
         pending.set(path, entry);
       }
       if (write.op === 'update') {
@@ -553,11 +585,12 @@ export class DocumentStore {
     this.announce(changes);
   }
 
-  /** Stores the document and the index entries it changes; answers the stored text. */
-  private writeRow(path: string, row: WriteRow | undefined, before: WireData | null, after: WireData, micros: number): string {
+  /** Stores the document and the index entries it changes; answers the stored text (see storedTextOver). */
+  private writeRow(path: string, row: WriteRow | undefined, before: WireData | null, after: WireData, known: StoredDocument | undefined, micros: number): ReturnType<typeof storedTextOver> {
     const parent = parentOf(path);
     const grp = groupOf(path);
-    const text = storedText(after);
+    const stored = storedTextOver(after, before, known);
+    const text = stored.text;
     this.noteWrite(grp);
     let id: number;
     if (row) {
@@ -571,7 +604,7 @@ export class DocumentStore {
     // one statement where a field's one entry only takes another key, instead of a delete and an insert
     for (const e of moved) if (this.moveEntry.run(e.to, grp, e.field, e.from, parent, id).changes === 0) this.insertEntry.run(grp, e.field, e.to, parent, id);
     for (const e of added) this.insertEntry.run(grp, e.field, e.key, parent, id);
-    return text;
+    return stored;
   }
 
   private statement(sql: string): Database.Statement {

@@ -58,8 +58,10 @@ function noticeUserOf(userPath: string, data: WireData | null): NoticeUser | nul
 
 /** A new message document, or null for any other change. */
 function createdMessage(change: DocumentChange): NoticeMessage | null {
+  // most changes are not creations: those are passed over before the path is split
+  if (change.before !== null || change.after === null) return null;
   const segments = change.path.split('/');
-  if (segments.length !== 2 || segments[0] !== MESSAGES || change.before !== null || change.after === null) return null;
+  if (segments.length !== 2 || segments[0] !== MESSAGES) return null;
   return noticeMessageOf(change.path, change.after as WireData);
 }
 

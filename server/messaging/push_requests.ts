@@ -55,8 +55,10 @@ export function wellFormedPushRequest(doc: WireData): PushRequest | null {
 
 /** The push request a change created, when it is well formed and carries a JSON object as parameters. */
 export function pushRequestOf(change: DocumentChange): PushRequest | null {
+  // most changes are not creations: those are passed over before the path is split
+  if (change.before !== null || change.after === null) return null;
   const segments = change.path.split('/');
-  if (segments.length !== 2 || segments[0] !== PUSH_REQUESTS || change.before !== null || change.after === null) return null;
+  if (segments.length !== 2 || segments[0] !== PUSH_REQUESTS) return null;
   const request = wellFormedPushRequest(change.after as WireData);
   if (!request) return null;
   try {
