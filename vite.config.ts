@@ -13,15 +13,14 @@ import { toolkitPureCallsPlugin } from './scripts/toolkit_pure_calls.ts';
 // Start-up loads these through dynamic imports; preloading them from the page
 // lets them travel while the entry script does. In the order they are needed
 // (the page asks in this order): the session waits only for the backend
-// adapter, the persisted state for the preferences; the view code is the bulk;
-// the start page comes last.
+// adapter, the persisted state for the preferences; the view code, with the
+// start page in it, is the bulk.
 const FIRST_SCREEN_MODULES = [
   'src/platform/local/index.ts',
   'src/platform/firebase/index.ts',
   'node_modules/@capacitor/preferences/dist/esm/web.js',
   'node_modules/@capacitor/screen-orientation/dist/esm/web.js',
   'src/app_view.tsx',
-  'src/start_page/start_page_widget.tsx',
 ];
 
 const PROJECT_ROOT = fileURLToPath(new URL('.', import.meta.url));

@@ -1,9 +1,14 @@
-// Every screen is loaded on first use, so the first screen's code stays small.
-// A screen whose code has already arrived (the first screens are asked for
-// during the splash) renders at once: a lazy component suspends on its first
-// render even then, and the page would show its fallback, the splash, for
-// the toolkit's minimum fallback time of a few hundred milliseconds.
+// Every screen but the start page is loaded on first use, so the first
+// screen's code stays small. The start page's code is part of the view code:
+// every cold start needs it or asks for it ahead anyway, and in one file with
+// the view code its small modules shared with other screens travel without a
+// request each. A screen whose code has already arrived (the first screens
+// are asked for during the splash) renders at once: a lazy component
+// suspends on its first render even then, and the page would show its
+// fallback, the splash, for the toolkit's minimum fallback time of a few
+// hundred milliseconds.
 import { createElement, lazy, useState, type ComponentType, type ReactNode } from 'react';
+import { StartPageWidget as StartPage } from '../../start_page/start_page_widget';
 import { AppStateNotifier } from './app_state_notifier';
 import { loadRouterView } from './router_code';
 
@@ -28,22 +33,21 @@ function screen<P extends object>(load: () => Promise<ComponentType<P>>): Screen
   return Object.assign(LoadedOrLazy, { preload });
 }
 
-export const StartPageWidget = screen(() => import('../../start_page/start_page_widget').then((m) => m.StartPageWidget));
+export const StartPageWidget: Screen<object> = Object.assign((props: object) => createElement(StartPage, props), { preload: () => Promise.resolve(StartPage) });
 export const UserlistWidget = screen(() => import('../../userlist/userlist_widget').then((m) => m.UserlistWidget));
 
 /** Without a signed-in user and without a touch, the router's and the user list's code are asked for this long after the start page shows (ms). */
 const SIGNED_OUT_USERLIST_DELAY_MS = 5000;
 
 /**
- * The screens a start lands on: the start page's code at once, while the
- * splash shows; the router's and the user list's as soon as someone is
+ * The screens a start lands on (the start page's code came with the view
+ * code): the router's and the user list's as soon as someone is
  * signed in, and on a signed-out start only once the start page is up and
  * its person starts using it (or after a while), so that nothing of the
  * signed-in screens travels before the start page works, and both have
  * arrived by the time a sign-in has gone through.
  */
 export function preloadFirstScreens(): void {
-  void StartPageWidget.preload();
   const notifier = AppStateNotifier.instance;
   let waiting = false;
   const userlist = () => {
