@@ -60,7 +60,7 @@ async function appRun(phone: PhonePage, url: string, email: string) {
     await form.getByRole('button', { name: 'Belépés' }).click();
     await page.getByTestId('user-tile').first().waitFor({ timeout: 60_000 });
   });
-  return { startMs: start.ms, transferKb: start.kb, signinMs };
+  return { startMs: start.ms, transferKb: start.kb, responses: start.responses, signinMs };
 }
 
 async function measureStartUp(browser: Browser, appDist: string, bareUrl: string, work: string): Promise<void> {
@@ -97,6 +97,12 @@ async function measureStartUp(browser: Browser, appDist: string, bareUrl: string
   report('cold_start_transfer_kb', median(app.map((r) => r.transferKb)), 'KB');
   report('bare_ionic_cold_start_transfer_kb', median(bareTransferKb), 'KB');
   report('cold_start_transfer_ratio', median(app.map((r) => r.transferKb)) / median(bareTransferKb), 'x');
+  // the goal holds in every run, so the start with the most bytes is reported too
+  report('cold_start_transfer_ratio_worst', Math.max(...app.map((r) => r.transferKb)) / median(bareTransferKb), 'x');
+  console.log(`# start bytes by run (KB): app ${app.map((r) => r.transferKb.toFixed(1)).join(', ')}; bare ${bareTransferKb.map((kb) => kb.toFixed(1)).join(', ')}`);
+  // what the start bytes are made of, in the run with the most of them
+  const largest = app.reduce((a, b) => (b.transferKb > a.transferKb ? b : a));
+  console.log(`# start responses of the largest run (KB): ${largest.responses.map((r) => `${r.path.replace(/^\/assets\//, '')} ${r.kb.toFixed(1)}`).join(', ')}`);
 }
 
 /** gzip KB of each script loaded until `interactive` holds and the network settles, by file name. */

@@ -64,6 +64,8 @@ export interface StartFigures {
    * counted, whenever it would have finished
    */
   kb: number;
+  /** what `kb` is made of: each counted response's path and KB, in the order they arrived */
+  responses: Array<{ path: string; kb: number }>;
 }
 
 /** One start, timed in the page; `ready` (Playwright's own wait for the same state) bounds the wait. */
@@ -75,8 +77,10 @@ export async function measureStart(phone: PhonePage, url: string, selector: stri
   return phone.page.evaluate(`(() => {
     const at = window[${JSON.stringify(USABLE_MARK)}];
     const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')];
-    const bytes = entries.filter((entry) => entry.responseEnd <= at).reduce((sum, entry) => sum + entry.transferSize, 0);
-    return { ms: at, kb: bytes / 1024 };
+    const counted = entries.filter((entry) => entry.responseEnd <= at).sort((a, b) => a.responseEnd - b.responseEnd);
+    const bytes = counted.reduce((sum, entry) => sum + entry.transferSize, 0);
+    const responses = counted.map((entry) => ({ path: new URL(entry.name).pathname, kb: entry.transferSize / 1024 }));
+    return { ms: at, kb: bytes / 1024, responses };
   })()`);
 }
 

@@ -136,10 +136,11 @@ export async function startServer(config: ServerConfig, options: { log?: Logger;
         log(`Request ${req.method} ${url.pathname} failed: ${String(error)}`, 'error');
       }
       if (res.headersSent) res.destroy();
-      else if (error instanceof HttpError && error.status === 429) {
-        // a client refused by a rate limit gets its answer and the connection ends: a flood of refused
-        // requests (parallel sign-in guesses) would otherwise leave thousands of connections idle until the
-        // keep-alive time runs out, whose memory the garbage collector keeps walking while others wait
+      else if (error instanceof HttpError && error.code === 'too-many-requests') {
+        // an auth request refused by its network's rate limit or its account's lock (too-many-requests) gets its
+        // answer and the connection ends: a flood of them (parallel sign-in guesses) would otherwise leave thousands
+        // of connections idle until the keep-alive time runs out, whose memory the garbage collector keeps walking
+        // while others wait. Other refusals keep it (an upload refused while others are in progress goes on soon).
         res.setHeader('connection', 'close');
         sendError(res, error);
       } else if (fault) sendError(res, new HttpError(fault.code === 'unavailable' ? 503 : 507, fault.code, fault.message));

@@ -35,6 +35,7 @@ import type { OpenCounts } from './open_counts';
 import { documentJson, Listeners, type SharedView, type DocumentSubscription, type ListenerOwner, type QuerySubscription, type Subscription, type ViewChange } from './live_listeners';
 import { ownHost, type PictureSources } from './rules_profile';
 import type { CommitOutcome } from './metrics';
+import { FrameTurns } from './frame_turns';
 
 /** a connection that does not answer a ping within this time (ms) is dropped with its listeners */
 const HEARTBEAT_MS = 30_000;
@@ -116,7 +117,7 @@ class Connection implements ListenerOwner {
     private readonly host: string | null,
   ) {
     this.authDeadline = setTimeout(() => socket.close(CLOSE_AUTH_DEADLINE, 'No auth request within the deadline'), module.ctx.config.socketAuthDeadlineMs);
-    socket.on('message', (raw, isBinary) => this.receive(raw, isBinary));
+    socket.on('message', (raw, isBinary) => module.turns.arrive(this, () => this.receive(raw, isBinary)));
     socket.on('close', () => this.dispose());
     socket.on('pong', () => (this.alive = true));
     socket.on('error', () => socket.terminate());
@@ -463,6 +464,7 @@ class Connection implements ListenerOwner {
   }
 
   dispose(): void {
+    this.module.turns.flush(this);
     if (this.authDeadline) clearTimeout(this.authDeadline);
     if (this.heldTimer) clearTimeout(this.heldTimer);
     this.module.accounts.leave(this.caller.uid, this);
@@ -573,6 +575,8 @@ class FirestoreEndpoint implements ServerModule {
   readonly listeners: Listeners;
   readonly connections = new Set<Connection>();
   readonly accounts = new AccountConnections();
+  /** the connections' frames, handled in fair turns (frame_turns.ts); the answers of a turn's waiting frames leave with it */
+  readonly turns = new FrameTurns<Connection>(() => this.uncorkAll());
   readonly readBudget = new WorkBudget({ count: READ_BUDGET_BYTES, perMs: READ_BUDGET_MS });
   readonly fanoutBudget: WorkBudget;
   readonly pictures: PictureSources;

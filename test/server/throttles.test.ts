@@ -53,7 +53,7 @@ describe('throttles', () => {
     expect((await postFrom(freshNetwork(), '/__/auth/signIn', { email, password: PASSWORD })).code).toBe('too-many-requests');
   });
 
-  it('ends the connection of a refusal by a limit after its answer, and keeps the connection of other answers', async () => {
+  it('ends the connection of a sign-in refused by the lock after its answer, and keeps the connection of other answers', async () => {
     const email = await account();
     const network = freshNetwork();
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });

@@ -1,0 +1,102 @@
+// Fair turns for the frames of the document connections. A frame is handled
+// as it arrives while this turn of the event loop has spent less than
+// TURN_BUDGET_MS on frames; past that, each connection's further frames wait
+// in a queue of its own, in the order they came, and the next turns take them
+// a frame at a time, each time from the waiting connection that has had the
+// least time so far, until a turn's budget is spent again. A burst of one
+// account's expensive frames (100 listeners on a large result, sent at once
+// over 10 connections) is so spread over many turns, and another client's
+// frame, which costs little, is handled in the first of them instead of after
+// the whole burst. Nothing is dropped, and each connection's frames keep their
+// order.
+
+/** time one turn of the event loop spends on frames before the rest wait for the next (ms) */
+export const TURN_BUDGET_MS = 2;
+
+export class FrameTurns<Owner extends object> {
+  /** time spent on frames in this turn (ms) */
+  private spent = 0;
+  private turnEndScheduled = false;
+  /** owners with frames waiting, each with its frames in order */
+  private readonly waiting = new Map<Owner, (() => void)[]>();
+  /**
+   * Time each owner's frames have taken (ms), on the clock of the waiting
+   * ones: the clock stands where the last one served stood, and an owner that
+   * starts waiting starts there (a new connection gains no head start over
+   * those that have waited).
+   */
+  private readonly served = new WeakMap<Owner, number>();
+  private clock = 0;
+
+  /** afterTurn: runs after each turn's waiting frames (hands their answers to the network) */
+  constructor(private readonly afterTurn: () => void) {}
+
+  /** A frame of owner, handled by `handle` now or in its owner's order in a later turn. */
+  arrive(owner: Owner, handle: () => void): void {
+    const queue = this.waiting.get(owner);
+    if (queue) queue.push(handle);
+    else if (this.spent < TURN_BUDGET_MS) this.run(owner, handle);
+    else {
+      this.waiting.set(owner, [handle]);
+      // what it took before counts up to a turn's budget: enough to keep turns among those waiting fair,
+      // without sending a long-lived connection behind every new one
+      const ahead = Math.min(Math.max((this.served.get(owner) ?? 0) - this.clock, 0), TURN_BUDGET_MS);
+      this.served.set(owner, this.clock + ahead);
+      this.scheduleTurnEnd();
+    }
+  }
+
+  /** Handles the owner's waiting frames at once, in order: it is going, and they came before it went. */
+  flush(owner: Owner): void {
+    const queue = this.waiting.get(owner);
+    if (!queue) return;
+    this.waiting.delete(owner);
+    for (const handle of queue) this.run(owner, handle);
+  }
+
+  private run(owner: Owner, handle: () => void): void {
+    const started = performance.now();
+    try {
+      handle();
+    } finally {
+      const took = performance.now() - started;
+      this.spent += took;
+      this.served.set(owner, (this.served.get(owner) ?? 0) + took);
+      this.scheduleTurnEnd();
+    }
+  }
+
+  private scheduleTurnEnd(): void {
+    if (this.turnEndScheduled) return;
+    this.turnEndScheduled = true;
+    setImmediate(() => this.endTurn());
+  }
+
+  private endTurn(): void {
+    this.turnEndScheduled = false;
+    this.spent = 0;
+    if (this.waiting.size === 0) return;
+    while (this.waiting.size > 0 && this.spent < TURN_BUDGET_MS) {
+      const owner = this.leastServed();
+      const queue = this.waiting.get(owner)!;
+      const handle = queue.shift()!;
+      if (queue.length === 0) this.waiting.delete(owner);
+      this.clock = this.served.get(owner) ?? 0;
+      this.run(owner, handle);
+    }
+    this.afterTurn();
+  }
+
+  private leastServed(): Owner {
+    let least: Owner | null = null;
+    let leastServed = Infinity;
+    for (const owner of this.waiting.keys()) {
+      const served = this.served.get(owner) ?? 0;
+      if (served < leastServed) {
+        least = owner;
+        leastServed = served;
+      }
+    }
+    return least!;
+  }
+}
