@@ -294,23 +294,24 @@ class Connection implements ListenerOwner {
 
   private readonly commitDone: CommitDone = {
     resolve: (result) => {
+      this.module.flushAfterCommits();
       this.replyRaw(this.committing!.id, `{"version":${result.version}}`);
       this.committed('ok');
     },
     reject: (error) => {
       const code = error instanceof DbError ? error.code : null;
       if (!(error instanceof DbError) && !(error instanceof ZodError)) this.module.ctx.log(`Firestore request commit failed: ${String(error)}`);
+      this.module.flushAfterCommits();
       this.fail(this.committing!.id, toWireError(error));
       this.committed(code === 'aborted' ? 'aborted' : code === 'permission-denied' ? 'denied' : 'failed');
     },
   };
 
-  /** After a commit's answer: it is counted, what the client asked meanwhile is handled, and the group's frames leave once all its answers are written. */
+  /** After a commit's answer (written after the flush of its group's frames is queued): it is counted, and what the client asked meanwhile is handled. */
   private committed(outcome: CommitOutcome): void {
     this.module.ctx.metrics.commitAnswered(outcome, (performance.now() - this.committing!.started) / 1000);
     this.committing = null;
     this.handleBacklog();
-    this.module.flushAfterCommits();
   }
 
   private handleBacklog(): void {
@@ -659,9 +660,12 @@ class FirestoreEndpoint implements ServerModule {
 
   /** Uncorks the connection once the work of this turn of the event loop is done, with every other one corked in it. */
   uncorkAtEndOfTurn(connection: Connection): void {
-    if (this.corked.size === 0) setImmediate(() => this.uncorkAll());
+    // a flush queued by the commits of this turn uncorks it as well, sooner
+    if (this.corked.size === 0 && !this.flushQueued) setImmediate(this.uncorkQueued);
     this.corked.add(connection);
   }
+
+  private readonly uncorkQueued = () => this.uncorkAll();
 
   /**
    * Uncorks every corked connection once the answers of the commits that have

@@ -5,9 +5,11 @@ import { DbError } from './errors';
 import { kindOf, mapEntriesOf, mapValue } from './values';
 
 const FORBIDDEN = /[~*/[\]]/;
+const MAX_FIELD_PATH_BYTES = 1500;
 
 export function parseFieldPath(path: string): string[] {
-  if (typeof path !== 'string' || path === '' || FORBIDDEN.test(path) || Buffer.byteLength(path) > 1500) {
+  // a UTF-16 unit is at most 3 bytes of UTF-8: a short path need not be measured
+  if (typeof path !== 'string' || path === '' || FORBIDDEN.test(path) || (path.length > MAX_FIELD_PATH_BYTES / 3 && Buffer.byteLength(path) > MAX_FIELD_PATH_BYTES)) {
     throw new DbError('invalid-argument', `Invalid field path "${String(path).slice(0, 200)}"`);
   }
   const segments = path.split('.');

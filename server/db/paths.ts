@@ -5,7 +5,8 @@ import { DbError } from './errors';
 const MAX_PATH_BYTES = 1500;
 
 function validSegments(path: string): string[] | null {
-  if (typeof path !== 'string' || path === '' || Buffer.byteLength(path) > MAX_PATH_BYTES) return null;
+  // a UTF-16 unit is at most 3 bytes of UTF-8: a short path need not be measured
+  if (typeof path !== 'string' || path === '' || (path.length > MAX_PATH_BYTES / 3 && Buffer.byteLength(path) > MAX_PATH_BYTES)) return null;
   const segments = path.split('/');
   for (const s of segments) {
     if (s === '' || s === '.' || s === '..' || /^__.*__$/.test(s)) return null;
