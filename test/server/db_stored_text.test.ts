@@ -54,3 +54,22 @@ describe('the stored text of a document written again', () => {
     expect(db.prepare('SELECT data FROM documents WHERE path = ?').pluck().get(PATH)).toBe(escaped(store.getDocument(PATH)!));
   });
 });
+
+describe('a document changed behind the store\'s back', () => {
+  it.each<[string, string, WireWrite, WireData | null, string | null]>([
+    ['rewritten', `UPDATE documents SET data = '{"n":99,"s":"b"}', update_time = update_time + 1 WHERE path = '${PATH}'`, { op: 'update', path: PATH, data: { m: 1 } }, { n: 99, s: 'b', m: 1 }, null],
+    ['removed, then updated', `DELETE FROM documents WHERE path = '${PATH}'`, { op: 'update', path: PATH, data: { m: 1 } }, null, 'not-found'],
+    ['removed, then set', `DELETE FROM documents WHERE path = '${PATH}'`, { op: 'set', path: PATH, data: { m: 1 } }, { m: 1 }, null],
+  ])('is %s: the next commit works on what is stored', (_label, sql, write, expected, code) => {
+    const db = new Database(':memory:');
+    const logged: string[] = [];
+    const store = new DocumentStore(db, new ServerEventBus(), (line) => logged.push(line));
+    store.commit([{ op: 'set', path: PATH, data: { n: 1, s: 'a' } }]);
+    store.commit([{ op: 'update', path: PATH, data: { n: 2 } }]);
+    db.exec(sql);
+    if (code) expect(() => store.commit([write])).toThrow(expect.objectContaining({ code }));
+    else store.commit([write]);
+    expect(store.getDocument(PATH)).toEqual(expected);
+    expect(logged).toEqual([expect.stringContaining(PATH)]);
+  });
+});
