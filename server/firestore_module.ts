@@ -35,7 +35,7 @@ import type { OpenCounts } from './open_counts';
 import { documentJson, Listeners, type SharedView, type DocumentSubscription, type ListenerOwner, type QuerySubscription, type Subscription, type ViewChange } from './live_listeners';
 import { ownHost, type PictureSources } from './rules_profile';
 import type { CommitOutcome } from './metrics';
-import { FrameTurns } from './frame_turns';
+import { FrameTurns, MAX_WAITING_FRAMES } from './frame_turns';
 
 /** a connection that does not answer a ping within this time (ms) is dropped with its listeners */
 const HEARTBEAT_MS = 30_000;
@@ -106,6 +106,8 @@ class Connection implements ListenerOwner {
   private backlog: [RawData, boolean][] | null = null;
   /** the commit that waits for its group (one at a time, see backlog): its request id, who asked, and since when */
   private committing: { readonly id: number; readonly caller: Caller; readonly started: number } | null = null;
+  /** how many of the fair turns and the commit backlog want the socket unread; read again when none does */
+  private holds = 0;
   alive = true;
 
   constructor(
@@ -156,7 +158,8 @@ class Connection implements ListenerOwner {
     // after "going away" nothing is applied or answered: the client sends it again to the next server
     if (this.module.draining) return;
     if (this.backlog) {
-      this.backlog.push([raw, isBinary]);
+      // a full backlog waits in the network until the commit is answered, not in memory
+      if (this.backlog.push([raw, isBinary]) === MAX_WAITING_FRAMES) this.hold();
       return;
     }
     const buffer = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
@@ -317,8 +320,18 @@ class Connection implements ListenerOwner {
   private handleBacklog(): void {
     const waiting = this.backlog ?? [];
     this.backlog = null;
+    if (waiting.length >= MAX_WAITING_FRAMES) this.release();
     // a commit among them starts a backlog of its own, which takes the rest
     for (const [raw, isBinary] of waiting) this.receive(raw, isBinary);
+  }
+
+  /** Stops reading the socket until every hold is released. */
+  hold(): void {
+    if (this.holds++ === 0) this.socket.pause();
+  }
+
+  release(): void {
+    if (--this.holds === 0) this.socket.resume();
   }
 
   documentChanged(sub: DocumentSubscription, doc: StoredDocument | null): void {
@@ -577,7 +590,7 @@ class FirestoreEndpoint implements ServerModule {
   readonly connections = new Set<Connection>();
   readonly accounts = new AccountConnections();
   /** the connections' frames, handled in fair turns (frame_turns.ts); the answers of a turn's waiting frames leave with it */
-  readonly turns = new FrameTurns<Connection>(() => this.uncorkAll());
+  readonly turns = new FrameTurns<Connection>(() => this.uncorkAll(), { pause: (c) => c.hold(), resume: (c) => c.release() });
   readonly readBudget = new WorkBudget({ count: READ_BUDGET_BYTES, perMs: READ_BUDGET_MS });
   readonly fanoutBudget: WorkBudget;
   readonly pictures: PictureSources;

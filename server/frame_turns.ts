@@ -8,10 +8,20 @@
 // over 10 connections) is so spread over many turns, and another client's
 // frame, which costs little, is handled in the first of them instead of after
 // the whole burst. Nothing is dropped, and each connection's frames keep their
-// order.
+// order. A connection with MAX_WAITING_FRAMES waiting is read no further until
+// they are all handled: its next frames wait in the network, not in memory.
 
 /** time one turn of the event loop spends on frames before the rest wait for the next (ms) */
 export const TURN_BUDGET_MS = 2;
+
+/** frames one owner may have waiting before its connection is read no further (each holds up to a frame's bytes) */
+export const MAX_WAITING_FRAMES = 64;
+
+/** Stops and restarts the reading of an owner's connection. */
+export interface Reading<Owner> {
+  pause(owner: Owner): void;
+  resume(owner: Owner): void;
+}
 
 export class FrameTurns<Owner extends object> {
   /** time spent on frames in this turn (ms) */
@@ -27,15 +37,25 @@ export class FrameTurns<Owner extends object> {
    */
   private readonly served = new WeakMap<Owner, number>();
   private clock = 0;
+  /** owners whose connection is not read while their waiting frames are handled */
+  private readonly paused = new WeakSet<Owner>();
 
   /** afterTurn: runs after each turn's waiting frames (hands their answers to the network) */
-  constructor(private readonly afterTurn: () => void) {}
+  constructor(
+    private readonly afterTurn: () => void,
+    private readonly reading: Reading<Owner>,
+  ) {}
 
   /** A frame of owner, handled by `handle` now or in its owner's order in a later turn. */
   arrive(owner: Owner, handle: () => void): void {
     const queue = this.waiting.get(owner);
-    if (queue) queue.push(handle);
-    else if (this.spent < TURN_BUDGET_MS) this.run(owner, handle);
+    if (queue) {
+      queue.push(handle);
+      if (queue.length >= MAX_WAITING_FRAMES && !this.paused.has(owner)) {
+        this.paused.add(owner);
+        this.reading.pause(owner);
+      }
+    } else if (this.spent < TURN_BUDGET_MS) this.run(owner, handle);
     else {
       this.waiting.set(owner, [handle]);
       // what it took before counts up to a turn's budget: enough to keep turns among those waiting fair,
@@ -51,6 +71,7 @@ export class FrameTurns<Owner extends object> {
     const queue = this.waiting.get(owner);
     if (!queue) return;
     this.waiting.delete(owner);
+    this.paused.delete(owner);
     for (const handle of queue) this.run(owner, handle);
   }
 
@@ -80,7 +101,10 @@ export class FrameTurns<Owner extends object> {
       const owner = this.leastServed();
       const queue = this.waiting.get(owner)!;
       const handle = queue.shift()!;
-      if (queue.length === 0) this.waiting.delete(owner);
+      if (queue.length === 0) {
+        this.waiting.delete(owner);
+        if (this.paused.delete(owner)) this.reading.resume(owner);
+      }
       this.clock = this.served.get(owner) ?? 0;
       this.run(owner, handle);
     }

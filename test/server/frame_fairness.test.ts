@@ -82,4 +82,18 @@ describe('frames in fair turns', () => {
     expect(documentStore(backend.server.context).get('jelzo/d')?.data).toEqual({ by: 'elment' });
     expect(await metric('pintaro_listeners')).toBe(0);
   });
+
+  it('answer every frame of a flood far past what waits in memory, behind a burst and behind a commit, in order', async () => {
+    const flooding = await socket();
+    try {
+      // past the fair turns' queue behind the queries, then past the backlog of frames that wait for the commit's answer,
+      // in more bytes than one read of the connection takes, so that the server reads them again after a pause
+      const gets = Array.from({ length: 4000 }, (_, i) => ({ op: 'get', id: 300 + i, path: `nincs/${'n'.repeat(40)}-${i}` }));
+      sendTogether(flooding, [...Array.from({ length: QUERIES }, (_, i) => ({ ...query, id: 100 + i })), { ...write('aradat'), id: 200 }, ...gets]);
+      expect(await replies(flooding, QUERIES + 2 + gets.length)).toEqual([1, ...Array.from({ length: QUERIES }, (_, i) => 100 + i), 200, ...gets.map((g) => g.id)]);
+      expect(flooding.frames.filter((f) => f.ok === false)).toEqual([]);
+    } finally {
+      flooding.socket.close();
+    }
+  });
 });

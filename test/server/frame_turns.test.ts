@@ -4,11 +4,13 @@
 // busy wait), so that a burst outruns a turn's budget; what is checked is the
 // order they are handled in.
 import { describe, expect, it } from 'vitest';
-import { FrameTurns, TURN_BUDGET_MS } from '../../server/frame_turns';
+import { FrameTurns, MAX_WAITING_FRAMES, TURN_BUDGET_MS } from '../../server/frame_turns';
 
 const busy = (ms: number) => {
   for (const started = performance.now(); performance.now() - started < ms; );
 };
+
+const notReading = { pause: () => {}, resume: () => {} };
 
 async function until(done: () => boolean): Promise<void> {
   for (let turn = 0; !done(); turn++) {
@@ -19,7 +21,7 @@ async function until(done: () => boolean): Promise<void> {
 
 describe('frame turns', () => {
   it("handles another owner's frame before the rest of a burst of expensive frames, and each owner's frames in order", async () => {
-    const turns = new FrameTurns<object>(() => {});
+    const turns = new FrameTurns<object>(() => {}, notReading);
     const [burst, other] = [{}, {}];
     const handled: string[] = [];
     for (let i = 0; i < 10; i++) turns.arrive(burst, () => (busy(TURN_BUDGET_MS * 1.5), handled.push(`burst-${i}`)));
@@ -30,7 +32,7 @@ describe('frame turns', () => {
   });
 
   it('takes turns between owners that both send bursts', async () => {
-    const turns = new FrameTurns<object>(() => {});
+    const turns = new FrameTurns<object>(() => {}, notReading);
     const [a, b] = [{}, {}];
     const handled: string[] = [];
     for (let i = 0; i < 5; i++) {
@@ -42,12 +44,26 @@ describe('frame turns', () => {
   });
 
   it("handles an owner's waiting frames at once, in order, when it goes", () => {
-    const turns = new FrameTurns<object>(() => {});
+    const turns = new FrameTurns<object>(() => {}, notReading);
     const going = {};
     const handled: number[] = [];
     for (let i = 0; i < 5; i++) turns.arrive(going, () => (busy(TURN_BUDGET_MS), handled.push(i)));
     expect(handled).toEqual([0]);
     turns.flush(going);
     expect(handled).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  it('stops reading an owner with a full queue until its frames are all handled, and reads on after', async () => {
+    const reading: string[] = [];
+    const turns = new FrameTurns<object>(() => {}, { pause: () => reading.push('pause'), resume: () => reading.push('resume') });
+    const flooding = {};
+    const handled: number[] = [];
+    const frames = MAX_WAITING_FRAMES + 10;
+    turns.arrive(flooding, () => (busy(TURN_BUDGET_MS), handled.push(0)));
+    for (let i = 1; i <= frames; i++) turns.arrive(flooding, () => (busy(0.2), handled.push(i)));
+    expect(reading).toEqual(['pause']);
+    await until(() => handled.length === frames + 1);
+    expect(reading).toEqual(['pause', 'resume']);
+    expect(handled).toEqual(Array.from({ length: frames + 1 }, (_, i) => i));
   });
 });
