@@ -257,7 +257,7 @@ export class DocumentStore {
   private readonly groupTransaction: Database.Transaction<(group: readonly QueuedCommit[], outcomes: GroupOutcome[]) => void>;
   /** the commits asked for in this turn of the event loop */
   private group: QueuedCommit[] = [];
-  /** the documents the latest durable commits left, by path: a commit that changes one again need not parse it */
+  /** the documents the latest durable commits left, by path: a commit that changes one again reads no row and parses nothing (stage) */
   private readonly recent = new Map<string, StoredDocument>();
   /** documents written in the SQLite transaction under way, whose rows are no longer the versions in recent */
   private readonly writtenInTransaction = new Set<string>();

@@ -1,7 +1,8 @@
-// The stored text of a document written again: the fields a write kept take
-// their text from the version before, and the text must still be exactly the
-// JSON of the document as it is now, with every character outside ASCII
-// written as a \u escape.
+// A document written again: the fields a write kept take their stored text
+// from the version before, and the text must still be exactly the JSON of the
+// document as it is now, with every character outside ASCII written as a \u
+// escape; and a write over the version the store holds, whose row was changed
+// behind its back, works on what is stored.
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { WireData, WireWrite } from '../../protocol/wire';
