@@ -40,8 +40,6 @@ export class StoredDocument {
     data?: WireData,
     previous?: { readonly version: number; readonly data: WireData },
     fieldTexts?: ReadonlyMap<string, string>,
-    /** its row in the documents table, when a commit wrote it */
-    readonly rowId?: number,
   ) {
     this.parsed = data;
     this.previous = previous;
@@ -124,15 +122,8 @@ interface Row {
   update_time: number;
 }
 
-/** The row a write replaces: as read, or as the store knows it from the commit that wrote it (without its text, null). */
+/** A row read for a write: without its stored text (null) when the store holds that version parsed (DocumentStore.rowOf). */
 type WriteRow = Omit<Row, 'data'> & { data: string | null };
-
-/**
- * Thrown inside a commit's transaction when the row of a document the store
- * held as its latest version turned out to be another (changed behind the
- * store's back); the commit is then run again on rows read afresh.
- */
-class StaleCopy extends Error {}
 
 /** The documents a commit writes, by path: the row read, the data before the commit, and as the writes so far leave it. */
 type Pending = Map<string, { row: WriteRow | undefined; known: StoredDocument | undefined; before: WireData | null; after: WireData | null }>;
@@ -247,6 +238,7 @@ export class DocumentStore {
   private readonly commitListeners = new Set<(changes: readonly CommittedChange[]) => void>();
   private readonly statements = new Map<string, Database.Statement>();
   private readonly selectByPath: Database.Statement<[string], Row>;
+  private readonly selectForWrite: Database.Statement<[number, string], WriteRow>;
   private readonly insertDoc: Database.Statement;
   private readonly updateDoc: Database.Statement;
   private readonly insertEntry: Database.Statement;
@@ -257,10 +249,8 @@ export class DocumentStore {
   private readonly groupTransaction: Database.Transaction<(group: readonly QueuedCommit[], outcomes: GroupOutcome[]) => void>;
   /** the commits asked for in this turn of the event loop */
   private group: QueuedCommit[] = [];
-  /** the documents the latest durable commits left, by path: a commit that changes one again reads no row and parses nothing (stage) */
+  /** the documents the latest durable commits left, by path: a commit that changes one again need not parse it */
   private readonly recent = new Map<string, StoredDocument>();
-  /** documents written in the SQLite transaction under way, whose rows are no longer the versions in recent */
-  private readonly writtenInTransaction = new Set<string>();
   /** document writes per collection group since the store opened, rolled-back ones included (groupWrites) */
   private readonly writesByGroup = new Map<string, number>();
 
@@ -273,8 +263,9 @@ export class DocumentStore {
     this.health = writeHealthOf(db);
     this.lastMicros = (db.prepare('SELECT max(update_time) AS t FROM documents').get() as { t: number | null }).t ?? 0;
     this.selectByPath = db.prepare('SELECT id, path, data, update_time FROM documents WHERE path = ?');
+    this.selectForWrite = db.prepare('SELECT id, path, iif(update_time = ?, NULL, data) AS data, update_time FROM documents WHERE path = ?');
     this.insertDoc = db.prepare('INSERT INTO documents (path, parent, grp, data, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)');
-    this.updateDoc = db.prepare('UPDATE documents SET data = ?, update_time = ? WHERE id = ? AND update_time = ?');
+    this.updateDoc = db.prepare('UPDATE documents SET data = ?, update_time = ? WHERE id = ?');
     this.insertEntry = db.prepare('INSERT INTO field_index (grp, field, key, parent, doc) VALUES (?, ?, ?, ?, ?)');
     this.deleteEntry = db.prepare('DELETE FROM field_index WHERE grp = ? AND field = ? AND key = ? AND parent = ? AND doc = ?');
     this.moveEntry = db.prepare('UPDATE field_index SET key = ? WHERE grp = ? AND field = ? AND key = ? AND parent = ? AND doc = ?');
@@ -365,7 +356,7 @@ export class DocumentStore {
     const tx = options.tx;
     let changes: CommittedChange[];
     try {
-      changes = this.runCommit(() => this.writeTransaction.immediate(writes, options, commitMicros));
+      changes = this.writeTransaction.immediate(writes, options, commitMicros);
       this.health.succeeded();
     } catch (error) {
       throw this.failed(error);
@@ -409,7 +400,6 @@ export class DocumentStore {
       return;
     }
     const outcomes: GroupOutcome[] = [];
-    this.writtenInTransaction.clear();
     try {
       this.groupTransaction.immediate(group, outcomes);
       this.health.succeeded();
@@ -444,30 +434,12 @@ export class DocumentStore {
     }
   }
 
-  /**
-   * Runs a commit's transaction (or savepoint), once more on rows read afresh
-   * if a document's row was not the version the store held (StaleCopy): only
-   * this store writes documents, so that takes someone changing the database
-   * file behind the server's back.
-   */
-  private runCommit(run: () => CommittedChange[]): CommittedChange[] {
-    if (!this.db.inTransaction) this.writtenInTransaction.clear();
-    try {
-      return run();
-    } catch (error) {
-      if (!(error instanceof StaleCopy)) throw error;
-      this.log(`A document changed behind the store's back: ${error.message}; the commit runs again on what is stored`);
-      this.recent.clear();
-      return run();
-    }
-  }
-
   /** The body of a group's transaction: each commit on a savepoint (a nested transaction) of its own. */
   private applyGroup(group: readonly QueuedCommit[], outcomes: GroupOutcome[]): void {
     for (const { writes, options } of group) {
       const commitMicros = this.nextMicros();
       try {
-        outcomes.push({ changes: this.runCommit(() => this.writeTransaction(writes, options, commitMicros)), version: commitMicros });
+        outcomes.push({ changes: this.writeTransaction(writes, options, commitMicros), version: commitMicros });
       } catch (error) {
         // a disk that fails fails the whole group; anything else is this commit's own refusal
         if (diskFault(error)) throw error;
@@ -536,9 +508,9 @@ export class DocumentStore {
     if (missing.length > 0) throw new DbError('not-found', `No document to update: ${missing[0]}`);
     return result.map((change) => {
       const { row, known } = pending.get(change.path)!;
-      const { text, fieldTexts, id } = this.writeRow(change.path, row, change.before, change.after as WireData, known, commitMicros);
+      const { text, fieldTexts } = this.writeRow(change.path, row, change.before, change.after as WireData, known, commitMicros);
       const previous = row && change.before ? { version: row.update_time, data: change.before } : undefined;
-      return { ...change, doc: new StoredDocument(change.path, text, commitMicros, change.after as WireData, previous, fieldTexts, id) };
+      return { ...change, doc: new StoredDocument(change.path, text, commitMicros, change.after as WireData, previous, fieldTexts) };
     });
   }
 
@@ -548,10 +520,9 @@ export class DocumentStore {
       const path = checkDocumentPath(write.path);
       let entry = pending.get(path);
       if (!entry) {
-        // the latest version a commit left, parsed, unless this transaction wrote the document since
-        let known = this.writtenInTransaction.has(path) ? undefined : this.recent.get(path);
-        if (known?.rowId === undefined) known = undefined;
-        const row: WriteRow | undefined = known ? { id: known.rowId!, path, data: null, update_time: known.version } : this.selectByPath.get(path);
+        const row = this.rowOf(path);
+        // the version the store holds parsed, when the row is still that one (its text was left out)
+        const known = row?.data === null ? this.recent.get(path) : undefined;
         const before = row ? (known?.data ?? JSON.parse(row.data!)) : null;
         entry = { row, known, before, after: before };
         pending.set(path, entry);
@@ -566,6 +537,11 @@ export class DocumentStore {
         throw new DbError('invalid-argument', `The document ${path} would exceed the maximum size of ${MAX_DOCUMENT_BYTES} bytes`);
       }
     }
+  }
+
+  /** The row of a document a commit writes; its stored text is left out (null) when the parsed copy of that version is at hand. */
+  private rowOf(path: string): WriteRow | undefined {
+    return this.selectForWrite.get(this.recent.get(path)?.version ?? -1, path);
   }
 
   // Server-side access for other modules and seeding; no security policy applies.
@@ -610,17 +586,15 @@ export class DocumentStore {
   }
 
   /** Stores the document and the index entries it changes; answers the stored text (see storedTextOver). */
-  private writeRow(path: string, row: WriteRow | undefined, before: WireData | null, after: WireData, known: StoredDocument | undefined, micros: number): ReturnType<typeof storedTextOver> & { id: number } {
+  private writeRow(path: string, row: WriteRow | undefined, before: WireData | null, after: WireData, known: StoredDocument | undefined, micros: number): ReturnType<typeof storedTextOver> {
     const parent = parentOf(path);
     const grp = groupOf(path);
     const stored = storedTextOver(after, before, known);
     const text = stored.text;
     this.noteWrite(grp);
-    this.writtenInTransaction.add(path);
     let id: number;
     if (row) {
-      // the row must still be the version the write was applied to (see StaleCopy)
-      if (this.updateDoc.run(text, micros, row.id, row.update_time).changes !== 1) throw new StaleCopy(path);
+      this.updateDoc.run(text, micros, row.id);
       id = row.id;
     } else {
       id = Number(this.insertDoc.run(path, parent, grp, text, micros, micros).lastInsertRowid);
@@ -630,7 +604,7 @@ export class DocumentStore {
     // one statement where a field's one entry only takes another key, instead of a delete and an insert
     for (const e of moved) if (this.moveEntry.run(e.to, grp, e.field, e.from, parent, id).changes === 0) this.insertEntry.run(grp, e.field, e.to, parent, id);
     for (const e of added) this.insertEntry.run(grp, e.field, e.key, parent, id);
-    return { ...stored, id };
+    return stored;
   }
 
   private statement(sql: string): Database.Statement {
