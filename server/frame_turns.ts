@@ -40,10 +40,11 @@ export class FrameTurns<Owner extends object> {
   /** owners whose connection is not read while their waiting frames are handled */
   private readonly paused = new WeakSet<Owner>();
 
-  /** afterTurn: runs after each turn's waiting frames (hands their answers to the network) */
+  /** afterTurn: runs after each turn's waiting frames (hands their answers to the network); now: the clock frames are timed by (ms) */
   constructor(
     private readonly afterTurn: () => void,
     private readonly reading: Reading<Owner>,
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   /** A frame of owner, handled by `handle` now or in its owner's order in a later turn. */
@@ -76,11 +77,11 @@ export class FrameTurns<Owner extends object> {
   }
 
   private run(owner: Owner, handle: () => void): void {
-    const started = performance.now();
+    const started = this.now();
     try {
       handle();
     } finally {
-      const took = performance.now() - started;
+      const took = this.now() - started;
       this.spent += took;
       this.served.set(owner, (this.served.get(owner) ?? 0) + took);
       this.scheduleTurnEnd();
@@ -101,16 +102,18 @@ export class FrameTurns<Owner extends object> {
       const owner = this.leastServed();
       const queue = this.waiting.get(owner)!;
       const handle = queue.shift()!;
-      if (queue.length === 0) {
-        this.waiting.delete(owner);
-        if (this.paused.delete(owner)) this.reading.resume(owner);
-      }
+      this.waiting.delete(owner);
+      if (queue.length > 0) {
+        // to the back of the line: of owners served alike, the one served longest ago goes first
+        this.waiting.set(owner, queue);
+      } else if (this.paused.delete(owner)) this.reading.resume(owner);
       this.clock = this.served.get(owner) ?? 0;
       this.run(owner, handle);
     }
     this.afterTurn();
   }
 
+  /** the waiting owner that has had the least time, the first in line among equals */
   private leastServed(): Owner {
     let least: Owner | null = null;
     let leastServed = Infinity;

@@ -1,13 +1,17 @@
 // Fair turns for the frames of the document connections: past a turn's budget
 // the frames wait and are taken up in later turns, the least served owner
-// first and each owner's frames in order. The frames here take real time (a
-// busy wait), so that a burst outruns a turn's budget; what is checked is the
-// order they are handled in.
+// first and each owner's frames in order. The frames here take time on a clock
+// of the test's own (a frame moves it on by what it costs), so that a burst
+// outruns a turn's budget whatever else the machine does; what is checked is
+// the order they are handled in.
 import { describe, expect, it } from 'vitest';
 import { FrameTurns, MAX_WAITING_FRAMES, TURN_BUDGET_MS } from '../../server/frame_turns';
 
+let clock = 0;
+const now = () => clock;
+/** a frame's work, which takes ms on the test's clock */
 const busy = (ms: number) => {
-  for (const started = performance.now(); performance.now() - started < ms; );
+  clock += ms;
 };
 
 const notReading = { pause: () => {}, resume: () => {} };
@@ -21,7 +25,7 @@ async function until(done: () => boolean): Promise<void> {
 
 describe('frame turns', () => {
   it("handles another owner's frame before the rest of a burst of expensive frames, and each owner's frames in order", async () => {
-    const turns = new FrameTurns<object>(() => {}, notReading);
+    const turns = new FrameTurns<object>(() => {}, notReading, now);
     const [burst, other] = [{}, {}];
     const handled: string[] = [];
     for (let i = 0; i < 10; i++) turns.arrive(burst, () => (busy(TURN_BUDGET_MS * 1.5), handled.push(`burst-${i}`)));
@@ -32,7 +36,7 @@ describe('frame turns', () => {
   });
 
   it('takes turns between owners that both send bursts', async () => {
-    const turns = new FrameTurns<object>(() => {}, notReading);
+    const turns = new FrameTurns<object>(() => {}, notReading, now);
     const [a, b] = [{}, {}];
     const handled: string[] = [];
     for (let i = 0; i < 5; i++) {
@@ -44,7 +48,7 @@ describe('frame turns', () => {
   });
 
   it("handles an owner's waiting frames at once, in order, when it goes", () => {
-    const turns = new FrameTurns<object>(() => {}, notReading);
+    const turns = new FrameTurns<object>(() => {}, notReading, now);
     const going = {};
     const handled: number[] = [];
     for (let i = 0; i < 5; i++) turns.arrive(going, () => (busy(TURN_BUDGET_MS), handled.push(i)));
@@ -55,7 +59,7 @@ describe('frame turns', () => {
 
   it('stops reading an owner with a full queue until its frames are all handled, and reads on after', async () => {
     const reading: string[] = [];
-    const turns = new FrameTurns<object>(() => {}, { pause: () => reading.push('pause'), resume: () => reading.push('resume') });
+    const turns = new FrameTurns<object>(() => {}, { pause: () => reading.push('pause'), resume: () => reading.push('resume') }, now);
     const flooding = {};
     const handled: number[] = [];
     const frames = MAX_WAITING_FRAMES + 10;
