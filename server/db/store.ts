@@ -14,7 +14,7 @@ import { checkIndexEntries, indexChanges, indexEntries } from './index_keys';
 import { checkDocumentPath, groupOf, parentOf } from './paths';
 import { compareCandidates, isExactRange, matchesQuery, normalizeQuery, planQuery, type IndexRange, type NormalQuery } from './query';
 import { TransactionLocks } from './transaction_locks';
-import { compareStrings, documentSize, timestampValue } from './values';
+import { compareStrings, documentSize, fieldSize, timestampValue, touchedFields } from './values';
 import type { WireQuery } from '../../protocol/wire';
 
 /**
@@ -27,7 +27,7 @@ export class StoredDocument {
   /** the stored text of each top-level field ("name":value), when a commit wrote it so (storedTextOver) */
   readonly fieldTexts: ReadonlyMap<string, string> | undefined;
   private parsed: WireData | undefined;
-  private previous: { readonly version: number; readonly data: WireData } | undefined;
+  private previous: Previous | undefined;
   private versionedText: string | undefined;
   private patchText: string | undefined;
 
@@ -38,10 +38,12 @@ export class StoredDocument {
     /** update time, microseconds since 1970 */
     readonly version: number,
     data?: WireData,
-    previous?: { readonly version: number; readonly data: WireData },
+    previous?: Previous,
     fieldTexts?: ReadonlyMap<string, string>,
     /** its row in the documents table, when a commit wrote it */
     readonly rowId?: number,
+    /** its size as the document size limit counts it (documentSize), when a commit wrote it */
+    readonly size?: number,
   ) {
     this.parsed = data;
     this.previous = previous;
@@ -64,7 +66,7 @@ export class StoredDocument {
    */
   fieldPatch(from: number): string | null {
     if (this.previous?.version !== from) return null;
-    return (this.patchText ??= `${JSON.stringify(this.path)},${this.version},${fieldPatchJson(this.previous.data, this.data)}`);
+    return (this.patchText ??= `${JSON.stringify(this.path)},${this.version},${fieldPatchJson(this.previous.data, this.data, this.previous.touched)}`);
   }
 
   /** Drops what only the listeners of its commit needed. */
@@ -77,6 +79,15 @@ export interface Change {
   readonly path: string;
   readonly before: WireData | null;
   readonly after: WireData | null;
+  /** when given (and before is not null), the only top-level fields that may differ between before and after (touchedFields) */
+  readonly touched?: readonly string[];
+}
+
+/** The version a commit replaced, as its listeners are told what changed (StoredDocument.fieldPatch). */
+interface Previous {
+  readonly version: number;
+  readonly data: WireData;
+  readonly touched?: readonly string[];
 }
 
 export type DocumentReader = (path: string) => WireData | null;
@@ -134,10 +145,24 @@ type WriteRow = Omit<Row, 'data'> & { data: string | null };
  */
 class StaleCopy extends Error {}
 
-/** The documents a commit writes, by path: the row read, the data before the commit, and as the writes so far leave it. */
-type Pending = Map<string, { row: WriteRow | undefined; known: StoredDocument | undefined; before: WireData | null; after: WireData | null }>;
+/**
+ * A document a commit writes: the row read, the data before the commit and as
+ * the writes so far leave it, and once measured (DocumentStore.measure), the
+ * fields those may have changed and the size.
+ */
+interface PendingDocument {
+  row: WriteRow | undefined;
+  known: StoredDocument | undefined;
+  before: WireData | null;
+  after: WireData | null;
+  touched: string[] | undefined;
+  size: number;
+}
 
-const changesOf = (pending: Pending): Change[] => [...pending].map(([path, e]) => ({ path, before: e.before, after: e.after }));
+/** The documents a commit writes, by path. */
+type Pending = Map<string, PendingDocument>;
+
+const changesOf = (pending: Pending): Change[] => [...pending].map(([path, e]) => ({ path, before: e.before, after: e.after, touched: e.touched }));
 
 /**
  * A row of an index range, as an array (cheaper to materialize): path, data,
@@ -531,17 +556,25 @@ export class DocumentStore {
     // so a refused caller learns nothing about what exists
     const missing: string[] = [];
     this.stage(writes, pending, missing, commitTime);
-    if (options.authorize) options.authorize(changesOf(pending), this.readData, commitMicros);
-    if (missing.length === 0 && options.followUps) this.stage(options.followUps(changesOf(pending), this.readData, commitMicros), pending, missing, commitTime);
-    const result = changesOf(pending);
+    this.measure(pending);
+    let result = changesOf(pending);
+    if (options.authorize) options.authorize(result, this.readData, commitMicros);
+    if (missing.length === 0 && options.followUps) {
+      const followUps = options.followUps(result, this.readData, commitMicros);
+      if (followUps.length > 0) {
+        this.stage(followUps, pending, missing, commitTime);
+        this.measure(pending);
+        result = changesOf(pending);
+      }
+    }
     // counted before anything is written, so an oversized document costs no index writes
     for (const [path, e] of pending) checkIndexEntries(e.after as WireData, path);
     if (missing.length > 0) throw new DbError('not-found', `No document to update: ${missing[0]}`);
     return result.map((change) => {
-      const { row, known } = pending.get(change.path)!;
-      const { text, fieldTexts, id } = this.writeRow(change.path, row, change.before, change.after as WireData, known, commitMicros);
-      const previous = row && change.before ? { version: row.update_time, data: change.before } : undefined;
-      return { ...change, doc: new StoredDocument(change.path, text, commitMicros, change.after as WireData, previous, fieldTexts, id) };
+      const { row, known, touched, size } = pending.get(change.path)!;
+      const { text, fieldTexts, id } = this.writeRow(change.path, row, change.before, change.after as WireData, known, touched, commitMicros);
+      const previous = row && change.before ? { version: row.update_time, data: change.before, touched } : undefined;
+      return { ...change, doc: new StoredDocument(change.path, text, commitMicros, change.after as WireData, previous, fieldTexts, id, size) };
     });
   }
 
@@ -555,7 +588,7 @@ export class DocumentStore {
         const known = this.recent.get(path);
         const row: WriteRow | undefined = known ? { id: known.rowId!, path, data: null, update_time: known.version } : this.selectByPath.get(path);
         const before = row ? (known?.data ?? JSON.parse(row.data!)) : null;
-        entry = { row, known, before, after: before };
+        entry = { row, known, before, after: before, touched: undefined, size: 0 };
         pending.set(path, entry);
       }
       if (write.op === 'update') {
@@ -564,9 +597,30 @@ export class DocumentStore {
       } else {
         entry.after = applySet(entry.after, write.data, write.merge ?? false, commitTime);
       }
-      if (documentSize(path, entry.after) > MAX_DOCUMENT_BYTES) {
-        throw new DbError('invalid-argument', `The document ${path} would exceed the maximum size of ${MAX_DOCUMENT_BYTES} bytes`);
+    }
+  }
+
+  /**
+   * Works out the fields each staged document's writes may have changed and
+   * its size, from the size of the version the store holds where it can;
+   * refuses the commit when a document would exceed the size limit.
+   */
+  private measure(pending: Pending): void {
+    for (const [path, entry] of pending) {
+      const { before, known } = entry;
+      const after = entry.after as WireData;
+      const touched = before === null ? undefined : touchedFields(before, after);
+      let size: number;
+      if (touched !== undefined && known?.size !== undefined) {
+        // before is the data of known
+        size = known.size;
+        for (const name of touched) size += fieldSize(after, name) - fieldSize(before!, name);
+      } else {
+        size = documentSize(path, after);
       }
+      if (size > MAX_DOCUMENT_BYTES) throw new DbError('invalid-argument', `The document ${path} would exceed the maximum size of ${MAX_DOCUMENT_BYTES} bytes`);
+      entry.touched = touched;
+      entry.size = size;
     }
   }
 
@@ -612,7 +666,15 @@ export class DocumentStore {
   }
 
   /** Stores the document and the index entries it changes; answers the stored text (see storedTextOver). */
-  private writeRow(path: string, row: WriteRow | undefined, before: WireData | null, after: WireData, known: StoredDocument | undefined, micros: number): StoredText & { id: number } {
+  private writeRow(
+    path: string,
+    row: WriteRow | undefined,
+    before: WireData | null,
+    after: WireData,
+    known: StoredDocument | undefined,
+    touched: readonly string[] | undefined,
+    micros: number,
+  ): StoredText & { id: number } {
     const parent = parentOf(path);
     const grp = groupOf(path);
     const stored = storedTextOver(after, before, known);
@@ -628,7 +690,7 @@ export class DocumentStore {
     } else {
       id = Number(this.insertDoc.run(path, parent, grp, text, micros, micros).lastInsertRowid);
     }
-    const { removed, added, moved } = indexChanges(before, after);
+    const { removed, added, moved } = indexChanges(before, after, touched);
     for (const e of removed) this.deleteEntry.run(grp, e.field, e.key, parent, id);
     // one statement where a field's one entry only takes another key, instead of a delete and an insert
     for (const e of moved) if (this.moveEntry.run(e.to, grp, e.field, e.from, parent, id).changes === 0) this.insertEntry.run(grp, e.field, e.to, parent, id);
