@@ -36,6 +36,10 @@ import { documentJson, Listeners, type SharedView, type DocumentSubscription, ty
 import { ownHost, type PictureSources } from './rules_profile';
 import type { CommitOutcome } from './metrics';
 import { FrameTurns, MAX_WAITING_FRAMES } from './frame_turns';
+import { textFrame, textFrameOf } from './text_frames';
+
+/** a frame as it arrived: its data, and whether it came as binary */
+type Frame = [RawData, boolean];
 
 /** a connection that does not answer a ping within this time (ms) is dropped with its listeners */
 const HEARTBEAT_MS = 30_000;
@@ -103,7 +107,7 @@ class Connection implements ListenerOwner {
   /** whether frames of this turn of the event loop wait in the corked transport */
   corked = false;
   /** frames that arrived while a commit of this connection waits for its group; handled in order after it */
-  private backlog: [RawData, boolean][] | null = null;
+  private backlog: Frame[] | null = null;
   /** the commit that waits for its group (one at a time, see backlog): its request id, who asked, and since when */
   private committing: { readonly id: number; readonly caller: Caller; readonly started: number } | null = null;
   /** how many of the fair turns and the commit backlog want the socket unread; read again when none does */
@@ -119,7 +123,7 @@ class Connection implements ListenerOwner {
     private readonly host: string | null,
   ) {
     this.authDeadline = setTimeout(() => socket.close(CLOSE_AUTH_DEADLINE, 'No auth request within the deadline'), module.ctx.config.socketAuthDeadlineMs);
-    socket.on('message', (raw, isBinary) => module.turns.arrive(this, () => this.receive(raw, isBinary)));
+    socket.on('message', (raw, isBinary) => module.turns.arrive(this, [raw, isBinary]));
     socket.on('close', () => this.dispose());
     socket.on('pong', () => (this.alive = true));
     socket.on('error', () => socket.terminate());
@@ -131,15 +135,33 @@ class Connection implements ListenerOwner {
    * several commits are handled per turn, and a system call per frame and
    * listener would cost more than the rest of the fan-out.
    */
-  private send(frame: string | Buffer): void {
+  private send(text: string): void {
+    this.sendFrame(textFrame(text));
+  }
+
+  private sendFrame(frame: Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     if (!this.corked) {
       this.corked = true;
       this.transport.cork();
       this.module.uncorkAtEndOfTurn(this);
     }
-    // a buffer holds UTF-8 JSON text as well: it goes as a text frame
-    this.socket.send(frame, { binary: false });
+    // on the transport the library writes its own frames to (pings, the closing handshake), so they keep their order
+    this.transport.write(frame);
+  }
+
+  /**
+   * A commit's answer. While frames of this turn wait corked in any
+   * connection (the deliveries of its group, other answers), it joins them
+   * and leaves with them, after them, at the flush after the group's
+   * commits. With none waiting there is nothing it must follow: it leaves
+   * at once, in one write, and the awaited commit is spared the flush.
+   */
+  private answerCommit(text: string): void {
+    if (this.module.framesCorked()) {
+      this.module.flushAfterCommits();
+      this.send(text);
+    } else if (this.socket.readyState === this.socket.OPEN) this.transport.write(textFrame(text));
   }
 
   private reply(id: number | null, result?: unknown): void {
@@ -154,7 +176,7 @@ class Connection implements ListenerOwner {
     this.send(JSON.stringify({ id, ok: false, error }));
   }
 
-  private receive(raw: RawData, isBinary: boolean): void {
+  receive(raw: RawData, isBinary: boolean): void {
     // after "going away" nothing is applied or answered: the client sends it again to the next server
     if (this.module.draining) return;
     if (this.backlog) {
@@ -224,7 +246,7 @@ class Connection implements ListenerOwner {
         const query = normalizeQuery(message.query);
         if (!allowQuery(this.caller, query, read)) throw denied();
         const pairs = this.readWithinBudget(() => withinResponseBytes(store.queryPairs(query)));
-        this.send(Buffer.concat([Buffer.from(`{"id":${message.id},"ok":true,"result":{"docs":[`), pairs, QUERY_RESULT_END]));
+        this.sendFrame(textFrameOf([Buffer.from(`{"id":${message.id},"ok":true,"result":{"docs":[`), pairs, QUERY_RESULT_END]));
         return;
       }
       case 'listen': {
@@ -297,20 +319,18 @@ class Connection implements ListenerOwner {
 
   private readonly commitDone: CommitDone = {
     resolve: (result) => {
-      this.module.flushAfterCommits();
-      this.replyRaw(this.committing!.id, `{"version":${result.version}}`);
+      this.answerCommit(`{"id":${this.committing!.id},"ok":true,"result":{"version":${result.version}}}`);
       this.committed('ok');
     },
     reject: (error) => {
       const code = error instanceof DbError ? error.code : null;
       if (!(error instanceof DbError) && !(error instanceof ZodError)) this.module.ctx.log(`Firestore request commit failed: ${String(error)}`);
-      this.module.flushAfterCommits();
-      this.fail(this.committing!.id, toWireError(error));
+      this.answerCommit(JSON.stringify({ id: this.committing!.id, ok: false, error: toWireError(error) }));
       this.committed(code === 'aborted' ? 'aborted' : code === 'permission-denied' ? 'denied' : 'failed');
     },
   };
 
-  /** After a commit's answer (written after the flush of its group's frames is queued): it is counted, and what the client asked meanwhile is handled. */
+  /** After a commit's answer (written after the flush of its group's frames is queued, or handed to the network): it is counted, and what the client asked meanwhile is handled. */
   private committed(outcome: CommitOutcome): void {
     this.module.ctx.metrics.commitAnswered(outcome, (performance.now() - this.committing!.started) / 1000);
     this.committing = null;
@@ -511,7 +531,8 @@ class Connection implements ListenerOwner {
 
   /** bytes of frames written to this connection and not yet handed to the network */
   get queuedBytes(): number {
-    return this.socket.bufferedAmount + this.transport.writableLength;
+    // every frame waits in the transport (the library's own bufferedAmount counts these same bytes)
+    return this.transport.writableLength;
   }
 
   /** Says the server is going away (1001): every request not answered before this was not applied. */
@@ -590,7 +611,12 @@ class FirestoreEndpoint implements ServerModule {
   readonly connections = new Set<Connection>();
   readonly accounts = new AccountConnections();
   /** the connections' frames, handled in fair turns (frame_turns.ts); the answers of a turn's waiting frames leave with it */
-  readonly turns = new FrameTurns<Connection>(() => this.uncorkAll(), { pause: (c) => c.hold(), resume: (c) => c.release() });
+  readonly turns = new FrameTurns<Connection, Frame>({
+    handle: (c, [raw, isBinary]) => c.receive(raw, isBinary),
+    afterTurn: () => this.uncorkAll(),
+    pause: (c) => c.hold(),
+    resume: (c) => c.release(),
+  });
   readonly readBudget = new WorkBudget({ count: READ_BUDGET_BYTES, perMs: READ_BUDGET_MS });
   readonly fanoutBudget: WorkBudget;
   readonly pictures: PictureSources;
@@ -599,7 +625,8 @@ class FirestoreEndpoint implements ServerModule {
   draining = false;
   private readonly caps: OpenCounts;
   // the library refuses a larger frame (close code 1009) before it is buffered whole or parsed
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  // and negotiates no extension: the connections' frames are written as they are built (text_frames.ts)
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   private readonly stopListening: () => void;
   private readonly heartbeat: ReturnType<typeof setInterval>;
   private readonly onSessionsEnded = (ended: SessionsEnded) => this.connections.forEach((c) => c.sessionEnded(ended));
@@ -691,10 +718,17 @@ class FirestoreEndpoint implements ServerModule {
   flushAfterCommits(): void {
     if (this.flushQueued) return;
     this.flushQueued = true;
-    queueMicrotask(() => {
-      this.flushQueued = false;
-      this.uncorkAll();
-    });
+    queueMicrotask(this.flushQueuedFrames);
+  }
+
+  private readonly flushQueuedFrames = () => {
+    this.flushQueued = false;
+    this.uncorkAll();
+  };
+
+  /** whether frames of this turn wait corked in any connection */
+  framesCorked(): boolean {
+    return this.corked.size > 0;
   }
 
   private uncorkAll(): void {

@@ -17,18 +17,23 @@ export const TURN_BUDGET_MS = 2;
 /** frames one owner may have waiting before its connection is read no further (each holds up to a frame's bytes) */
 export const MAX_WAITING_FRAMES = 64;
 
-/** Stops and restarts the reading of an owner's connection. */
-export interface Reading<Owner> {
+/** What the turns do with the frames and the connections of their owners. */
+export interface TurnWork<Owner, Frame> {
+  /** handles a frame of owner (a frame is data, not a function: a function made per frame costs more than the turn's bookkeeping) */
+  handle(owner: Owner, frame: Frame): void;
+  /** runs after each turn's waiting frames (hands their answers to the network) */
+  afterTurn(): void;
+  /** stops and restarts the reading of an owner's connection */
   pause(owner: Owner): void;
   resume(owner: Owner): void;
 }
 
-export class FrameTurns<Owner extends object> {
+export class FrameTurns<Owner extends object, Frame> {
   /** time spent on frames in this turn (ms) */
   private spent = 0;
   private turnEndScheduled = false;
   /** owners with frames waiting, each with its frames in order */
-  private readonly waiting = new Map<Owner, (() => void)[]>();
+  private readonly waiting = new Map<Owner, Frame[]>();
   /**
    * Time each owner's frames have taken (ms), on the clock of the waiting
    * ones: the clock stands where the last one served stood, and an owner that
@@ -40,25 +45,24 @@ export class FrameTurns<Owner extends object> {
   /** owners whose connection is not read while their waiting frames are handled */
   private readonly paused = new WeakSet<Owner>();
 
-  /** afterTurn: runs after each turn's waiting frames (hands their answers to the network); now: the clock frames are timed by (ms) */
+  /** now: the clock frames are timed by (ms) */
   constructor(
-    private readonly afterTurn: () => void,
-    private readonly reading: Reading<Owner>,
+    private readonly work: TurnWork<Owner, Frame>,
     private readonly now: () => number = () => performance.now(),
   ) {}
 
-  /** A frame of owner, handled by `handle` now or in its owner's order in a later turn. */
-  arrive(owner: Owner, handle: () => void): void {
+  /** A frame of owner, handled now or in its owner's order in a later turn. */
+  arrive(owner: Owner, frame: Frame): void {
     const queue = this.waiting.get(owner);
     if (queue) {
-      queue.push(handle);
+      queue.push(frame);
       if (queue.length >= MAX_WAITING_FRAMES && !this.paused.has(owner)) {
         this.paused.add(owner);
-        this.reading.pause(owner);
+        this.work.pause(owner);
       }
-    } else if (this.spent < TURN_BUDGET_MS) this.run(owner, handle);
+    } else if (this.spent < TURN_BUDGET_MS) this.run(owner, frame);
     else {
-      this.waiting.set(owner, [handle]);
+      this.waiting.set(owner, [frame]);
       // what it took before counts up to a turn's budget: enough to keep turns among those waiting fair,
       // without sending a long-lived connection behind every new one
       const ahead = Math.min(Math.max((this.served.get(owner) ?? 0) - this.clock, 0), TURN_BUDGET_MS);
@@ -73,13 +77,13 @@ export class FrameTurns<Owner extends object> {
     if (!queue) return;
     this.waiting.delete(owner);
     this.paused.delete(owner);
-    for (const handle of queue) this.run(owner, handle);
+    for (const frame of queue) this.run(owner, frame);
   }
 
-  private run(owner: Owner, handle: () => void): void {
+  private run(owner: Owner, frame: Frame): void {
     const started = this.now();
     try {
-      handle();
+      this.work.handle(owner, frame);
     } finally {
       const took = this.now() - started;
       this.spent += took;
@@ -91,8 +95,10 @@ export class FrameTurns<Owner extends object> {
   private scheduleTurnEnd(): void {
     if (this.turnEndScheduled) return;
     this.turnEndScheduled = true;
-    setImmediate(() => this.endTurn());
+    setImmediate(this.turnEnds);
   }
+
+  private readonly turnEnds = () => this.endTurn();
 
   private endTurn(): void {
     this.turnEndScheduled = false;
@@ -101,16 +107,16 @@ export class FrameTurns<Owner extends object> {
     while (this.waiting.size > 0 && this.spent < TURN_BUDGET_MS) {
       const owner = this.leastServed();
       const queue = this.waiting.get(owner)!;
-      const handle = queue.shift()!;
+      const frame = queue.shift()!;
       this.waiting.delete(owner);
       if (queue.length > 0) {
         // to the back of the line: of owners served alike, the one served longest ago goes first
         this.waiting.set(owner, queue);
-      } else if (this.paused.delete(owner)) this.reading.resume(owner);
+      } else if (this.paused.delete(owner)) this.work.resume(owner);
       this.clock = this.served.get(owner) ?? 0;
-      this.run(owner, handle);
+      this.run(owner, frame);
     }
-    this.afterTurn();
+    this.work.afterTurn();
   }
 
   /** the waiting owner that has had the least time, the first in line among equals */

@@ -5,7 +5,7 @@
 // outruns a turn's budget whatever else the machine does; what is checked is
 // the order they are handled in.
 import { describe, expect, it } from 'vitest';
-import { FrameTurns, MAX_WAITING_FRAMES, TURN_BUDGET_MS } from '../../server/frame_turns';
+import { FrameTurns, MAX_WAITING_FRAMES, TURN_BUDGET_MS, type TurnWork } from '../../server/frame_turns';
 
 let clock = 0;
 const now = () => clock;
@@ -14,7 +14,9 @@ const busy = (ms: number) => {
   clock += ms;
 };
 
-const notReading = { pause: () => {}, resume: () => {} };
+/** frames here are the work they stand for */
+type Work = () => void;
+const notReading: TurnWork<object, Work> = { handle: (_: object, work: Work) => work(), afterTurn: () => {}, pause: () => {}, resume: () => {} };
 
 async function until(done: () => boolean): Promise<void> {
   for (let turn = 0; !done(); turn++) {
@@ -25,7 +27,7 @@ async function until(done: () => boolean): Promise<void> {
 
 describe('frame turns', () => {
   it("handles another owner's frame before the rest of a burst of expensive frames, and each owner's frames in order", async () => {
-    const turns = new FrameTurns<object>(() => {}, notReading, now);
+    const turns = new FrameTurns<object, Work>(notReading, now);
     const [burst, other] = [{}, {}];
     const handled: string[] = [];
     for (let i = 0; i < 10; i++) turns.arrive(burst, () => (busy(TURN_BUDGET_MS * 1.5), handled.push(`burst-${i}`)));
@@ -36,7 +38,7 @@ describe('frame turns', () => {
   });
 
   it('takes turns between owners that both send bursts', async () => {
-    const turns = new FrameTurns<object>(() => {}, notReading, now);
+    const turns = new FrameTurns<object, Work>(notReading, now);
     const [a, b] = [{}, {}];
     const handled: string[] = [];
     for (let i = 0; i < 5; i++) {
@@ -48,7 +50,7 @@ describe('frame turns', () => {
   });
 
   it("handles an owner's waiting frames at once, in order, when it goes", () => {
-    const turns = new FrameTurns<object>(() => {}, notReading, now);
+    const turns = new FrameTurns<object, Work>(notReading, now);
     const going = {};
     const handled: number[] = [];
     for (let i = 0; i < 5; i++) turns.arrive(going, () => (busy(TURN_BUDGET_MS), handled.push(i)));
@@ -59,7 +61,7 @@ describe('frame turns', () => {
 
   it('stops reading an owner with a full queue until its frames are all handled, and reads on after', async () => {
     const reading: string[] = [];
-    const turns = new FrameTurns<object>(() => {}, { pause: () => reading.push('pause'), resume: () => reading.push('resume') }, now);
+    const turns = new FrameTurns<object, Work>({ ...notReading, pause: () => reading.push('pause'), resume: () => reading.push('resume') }, now);
     const flooding = {};
     const handled: number[] = [];
     const frames = MAX_WAITING_FRAMES + 10;

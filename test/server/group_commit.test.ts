@@ -103,4 +103,39 @@ describe('a connection with a commit waiting for its group', () => {
       await env.teardown();
     }
   });
+
+  it("delivers a commit's change to the listeners before it answers the commit, alone in its turn or in a group of two connections", async () => {
+    const env = await startLocalFirestoreEnv();
+    const token = await env.sessionToken('writer');
+    const [writer, other] = [await openRawSocket(env.url, token), await openRawSocket(env.url, token)];
+    const path = 'users/writer/statistic/writer';
+    const update = (id: number, count: number) => JSON.stringify({ id, op: 'commit', writes: [{ op: 'update', path, data: { check_in_count: count } }] });
+    /** where in the connection's frames the change to count arrived, and the answer to id */
+    const positions = (raw: typeof writer, id: number, count: number) => [
+      raw.frames.findIndex((f) => f.sub !== undefined && JSON.stringify(f).includes(`"check_in_count":${count}`)),
+      raw.frames.findIndex((f) => f.id === id),
+    ];
+    try {
+      await writer.request({ op: 'commit', writes: [{ op: 'set', path, data: { uid: 'writer', check_in_count: 0 } }] });
+      for (const raw of [writer, other]) {
+        expect((await raw.request({ op: 'listen', target: { doc: path } })).ok).toBe(true);
+        await expect.poll(() => raw.frames.some((f) => f.sub !== undefined)).toBe(true);
+      }
+      writer.socket.send(update(500, 1));
+      await expect.poll(() => positions(writer, 500, 1).every((at) => at >= 0)).toBe(true);
+      writer.socket.send(update(501, 2));
+      other.socket.send(update(501, 3));
+      for (const [raw, count] of [[writer, 2], [other, 3]] as const) {
+        await expect.poll(() => positions(raw, 501, count).every((at) => at >= 0)).toBe(true);
+        const [change, answer] = positions(raw, 501, count);
+        expect(change).toBeLessThan(answer);
+      }
+      const [change, answer] = positions(writer, 500, 1);
+      expect(change).toBeLessThan(answer);
+    } finally {
+      writer.socket.close();
+      other.socket.close();
+      await env.teardown();
+    }
+  });
 });
