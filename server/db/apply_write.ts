@@ -115,10 +115,13 @@ export function applySet(current: WireData | null, data: Raw, merged: boolean, c
 export function applyUpdate(current: WireData, data: Raw, commitTime: WireValue): WireData {
   if (!plainObject(data)) throw new DbError('invalid-argument', 'Update data must be a map');
   const paths = Object.keys(data).map((key) => ({ key, segments: parseFieldPath(key) }));
-  const joined = paths.map((p) => p.segments.join('\u0000'));
-  for (const a of joined) {
-    if (joined.some((b) => b !== a && b.startsWith(a + '\u0000'))) {
-      throw new DbError('invalid-argument', 'An update cannot name a field and a field inside it');
+  // distinct top-level names cannot hold one another
+  if (paths.some((p) => p.segments.length > 1)) {
+    const joined = paths.map((p) => p.segments.join('\u0000'));
+    for (const a of joined) {
+      if (joined.some((b) => b !== a && b.startsWith(a + '\u0000'))) {
+        throw new DbError('invalid-argument', 'An update cannot name a field and a field inside it');
+      }
     }
   }
   let result = current;

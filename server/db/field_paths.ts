@@ -12,6 +12,7 @@ export function parseFieldPath(path: string): string[] {
   if (typeof path !== 'string' || path === '' || FORBIDDEN.test(path) || (path.length > MAX_FIELD_PATH_BYTES / 3 && Buffer.byteLength(path) > MAX_FIELD_PATH_BYTES)) {
     throw new DbError('invalid-argument', `Invalid field path "${String(path).slice(0, 200)}"`);
   }
+  if (!path.includes('.')) return [path];
   const segments = path.split('.');
   if (segments.some((s) => s === '')) throw new DbError('invalid-argument', `Invalid field path "${path.slice(0, 200)}"`);
   return segments;

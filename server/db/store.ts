@@ -24,8 +24,8 @@ import type { WireQuery } from '../../protocol/wire';
  * for all of them (fieldPatch, versionedJson).
  */
 export class StoredDocument {
-  /** the stored text of each top-level field ("name":value), when a commit wrote it so (storedTextOver) */
-  readonly fieldTexts: ReadonlyMap<string, string> | undefined;
+  /** the stored text of each top-level field, when a commit wrote it so (storedTextOver) */
+  readonly fieldTexts: FieldTexts | undefined;
   private parsed: WireData | undefined;
   private previous: Previous | undefined;
   private versionedText: string | undefined;
@@ -39,7 +39,7 @@ export class StoredDocument {
     readonly version: number,
     data?: WireData,
     previous?: Previous,
-    fieldTexts?: ReadonlyMap<string, string>,
+    fieldTexts?: FieldTexts,
     /** its row in the documents table, when a commit wrote it */
     readonly rowId?: number,
     /** its size as the document size limit counts it (documentSize), when a commit wrote it */
@@ -155,6 +155,8 @@ interface PendingDocument {
   known: StoredDocument | undefined;
   before: WireData | null;
   after: WireData | null;
+  /** whether the writes so far kept the fields of before in their order (no set replaced the document) */
+  inOrder: boolean;
   touched: string[] | undefined;
   size: number;
 }
@@ -209,10 +211,40 @@ function storedText(data: WireData): string {
 
 const escapedText = (text: string) => (NON_ASCII.test(text) ? text.replace(NON_ASCII_ALL, escapeUnit) : text);
 
+/** The top-level field names of a document in the order of its text, shared by the versions that keep them. */
+class FieldLayout {
+  private positions: Map<string, number> | undefined;
+
+  constructor(readonly names: readonly string[]) {}
+
+  /** where the field is in names, or -1 */
+  positionOf(name: string): number {
+    // a short list is searched; a long one gets a map, once
+    if (this.names.length <= 32) return this.names.indexOf(name);
+    if (this.positions === undefined) {
+      this.positions = new Map();
+      for (let i = 0; i < this.names.length; i++) this.positions.set(this.names[i], i);
+    }
+    return this.positions.get(name) ?? -1;
+  }
+}
+
+/** The stored text ("name":value) of each top-level field of a document, in the order of its layout. */
+interface FieldTexts {
+  readonly layout: FieldLayout;
+  readonly texts: readonly string[];
+}
+
 /** A document's stored text, and the text of each of its top-level fields when they were encoded apart. */
 interface StoredText {
   text: string;
-  fieldTexts?: Map<string, string>;
+  fieldTexts?: FieldTexts;
+}
+
+/** The stored text of one top-level field, or undefined for a value JSON leaves out (none that is stored). */
+function fieldText(name: string, value: WireValue): string | undefined {
+  const valueText = JSON.stringify(value) as string | undefined;
+  return valueText === undefined ? undefined : escapedText(`${JSON.stringify(name)}:${valueText}`);
 }
 
 /**
@@ -225,24 +257,41 @@ interface StoredText {
  * character. A document written for the first time is encoded whole, its
  * fields apart only when it is written again.
  */
-function storedTextOver(after: WireData, before: WireData | null, known: StoredDocument | undefined): StoredText {
+function storedTextOver(after: WireData, before: WireData | null, known: StoredDocument | undefined, touched: readonly string[] | undefined, inOrder: boolean): StoredText {
   if (known === undefined || before === null) return { text: storedText(after) };
   const previous = known.fieldTexts;
-  const fieldTexts = new Map<string, string>();
-  let text = '';
+  if (previous !== undefined && touched !== undefined && inOrder) {
+    const replaced = inPlace(previous, after, touched);
+    if (replaced !== undefined) return { text: `{${replaced.join(',')}}`, fieldTexts: { layout: previous.layout, texts: replaced } };
+  }
+  const names: string[] = [];
+  const texts: string[] = [];
   for (const name in after) {
     const value = after[name];
-    let field = previous !== undefined && before[name] === value ? previous.get(name) : undefined;
-    if (field === undefined) {
-      const valueText = JSON.stringify(value) as string | undefined;
-      // a value JSON leaves out (none that is stored) is left out here as well
-      if (valueText === undefined) continue;
-      field = escapedText(`${JSON.stringify(name)}:${valueText}`);
-    }
-    fieldTexts.set(name, field);
-    text = text === '' ? field : `${text},${field}`;
+    const i = previous !== undefined && before[name] === value ? previous.layout.positionOf(name) : -1;
+    const field = i === -1 ? fieldText(name, value) : previous!.texts[i];
+    // a value JSON leaves out is left out here as well
+    if (field === undefined) continue;
+    names.push(name);
+    texts.push(field);
   }
-  return { text: `{${text}}`, fieldTexts };
+  return { text: `{${texts.join(',')}}`, fieldTexts: { layout: new FieldLayout(names), texts } };
+}
+
+/**
+ * The texts of the previous version's fields with those of the touched ones
+ * replaced, when the writes kept every field where it was (none added or
+ * removed, none reordered by a set); else undefined.
+ */
+function inPlace(previous: FieldTexts, after: WireData, touched: readonly string[]): string[] | undefined {
+  const texts = previous.texts.slice();
+  for (const name of touched) {
+    const i = previous.layout.positionOf(name);
+    const field = i === -1 || !Object.hasOwn(after, name) ? undefined : fieldText(name, after[name]);
+    if (field === undefined) return undefined;
+    texts[i] = field;
+  }
+  return texts;
 }
 
 /** An exact range ordered by its key and not limited: SQLite orders by the key alone and ties are put in name order afterwards. */
@@ -571,8 +620,9 @@ export class DocumentStore {
     for (const [path, e] of pending) checkIndexEntries(e.after as WireData, path);
     if (missing.length > 0) throw new DbError('not-found', `No document to update: ${missing[0]}`);
     return result.map((change) => {
-      const { row, known, touched, size } = pending.get(change.path)!;
-      const { text, fieldTexts, id } = this.writeRow(change.path, row, change.before, change.after as WireData, known, touched, commitMicros);
+      const entry = pending.get(change.path)!;
+      const { row, touched, size } = entry;
+      const { text, fieldTexts, id } = this.writeRow(change.path, entry, commitMicros);
       const previous = row && change.before ? { version: row.update_time, data: change.before, touched } : undefined;
       return { ...change, doc: new StoredDocument(change.path, text, commitMicros, change.after as WireData, previous, fieldTexts, id, size) };
     });
@@ -588,7 +638,7 @@ export class DocumentStore {
         const known = this.recent.get(path);
         const row: WriteRow | undefined = known ? { id: known.rowId!, path, data: null, update_time: known.version } : this.selectByPath.get(path);
         const before = row ? (known?.data ?? JSON.parse(row.data!)) : null;
-        entry = { row, known, before, after: before, touched: undefined, size: 0 };
+        entry = { row, known, before, after: before, inOrder: true, touched: undefined, size: 0 };
         pending.set(path, entry);
       }
       if (write.op === 'update') {
@@ -596,6 +646,7 @@ export class DocumentStore {
         entry.after = applyUpdate(entry.after ?? {}, write.data, commitTime);
       } else {
         entry.after = applySet(entry.after, write.data, write.merge ?? false, commitTime);
+        entry.inOrder &&= write.merge === true;
       }
     }
   }
@@ -666,18 +717,12 @@ export class DocumentStore {
   }
 
   /** Stores the document and the index entries it changes; answers the stored text (see storedTextOver). */
-  private writeRow(
-    path: string,
-    row: WriteRow | undefined,
-    before: WireData | null,
-    after: WireData,
-    known: StoredDocument | undefined,
-    touched: readonly string[] | undefined,
-    micros: number,
-  ): StoredText & { id: number } {
+  private writeRow(path: string, entry: PendingDocument, micros: number): StoredText & { id: number } {
+    const { row, before, known, touched } = entry;
+    const after = entry.after as WireData;
     const parent = parentOf(path);
     const grp = groupOf(path);
-    const stored = storedTextOver(after, before, known);
+    const stored = storedTextOver(after, before, known, touched, entry.inOrder);
     const text = stored.text;
     this.noteWrite(grp);
     // until this commit is durable and announced, its rows are not the versions the store holds

@@ -28,6 +28,11 @@ const writes: [string, WireWrite][] = [
   ['a merge into a map', { op: 'set', path: PATH, merge: true, data: { nested: { z: [1, null] } } }],
   ['a set replacing everything', { op: 'set', path: PATH, data: { n: 0, other: 'más' } }],
   ['an update after the set', { op: 'update', path: PATH, data: { n: -0.5 } }],
+  ['a set of the same fields in another order', { op: 'set', path: PATH, data: { other: 'más', n: 1 } }],
+  ['an update after the reordering', { op: 'update', path: PATH, data: { n: 2 } }],
+  ['a set of many fields', { op: 'set', path: PATH, data: Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`f${i}`, i])) }],
+  ['an update of one of many fields', { op: 'update', path: PATH, data: { f39: 'ő' } }],
+  ['an update of another of many fields', { op: 'update', path: PATH, data: { f3: 'x', f39: 0 } }],
 ];
 
 describe('the stored text of a document written again', () => {

@@ -30,6 +30,7 @@ const CASES: Array<[string, string | Buffer, number | null]> = [
   ['an update key with an empty segment', update({ 'a..b': 1 }), 7],
   ['an update key ending in a dot', update({ 'a.': 1 }), 7],
   ['an update key with a forbidden character', update({ 'a*b': 1 }), 7],
+  ['an update naming a field and a field inside it', update({ 'a.b': 1, a: 2 }), 7],
   ['a query on an empty field path', where(''), 7],
   ['a query on a field path starting with a dot', where('.a'), 7],
   ['a value nested over 20 levels', set('users/u', { deep: nested(25) }), 7],
