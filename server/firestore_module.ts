@@ -656,9 +656,14 @@ class FirestoreEndpoint implements ServerModule {
   /** the results of a query a policy check runs */
   private readonly runQuery = (query: WireQuery) => this.store.query(normalizeQuery(query)).map((d) => d.data);
 
+  /** the view of the latest commit judged: its policy check and its follow-ups see the same */
+  private lastView: CommitView | undefined;
+
   /** What the policy judges a commit on: its changes with the state before it, in this server. */
   commitView(changes: readonly Change[], read: DocumentReader, micros: number): CommitView {
-    return commitView(changes, read, this.runQuery, micros, this.pictures, this.restrictionMemo);
+    const last = this.lastView;
+    if (last !== undefined && last.changes === changes && last.read === read && last.commitMicros === micros) return last;
+    return (this.lastView = commitView(changes, read, this.runQuery, micros, this.pictures, this.restrictionMemo));
   }
 
   /** The policy's caller for a signed-in uid (or null); its account is read when a rule asks, so a verification made meanwhile counts. */

@@ -110,8 +110,18 @@ export function restrictionFollowUps(view: ReportView): WireWrite[] {
   return writes;
 }
 
+/** commits of at most this many changes are searched for a path rather than mapped by it */
+const SEARCHED_CHANGES = 8;
+
 /** The view of a commit over the database as it was before it. */
 export function commitReader(changes: readonly Change[], before: DocumentReader): DocumentReader {
+  if (changes.length <= SEARCHED_CHANGES) {
+    return (path) => {
+      // the last change of a path is what the commit leaves
+      for (let i = changes.length - 1; i >= 0; i--) if (changes[i].path === path) return changes[i].after;
+      return before(path);
+    };
+  }
   const after = new Map(changes.map((c) => [c.path, c.after]));
   return (path) => (after.has(path) ? after.get(path)! : before(path));
 }
