@@ -234,9 +234,21 @@ function isOwnVisit(entry: WireValue, visitor: string, nowMicros: number): boole
   return keys.every((k) => k === 'uid' || k === 'date') && date !== null && Math.abs(date - nowMicros) <= DEVICE_CLOCK_SKEW_MICROS;
 }
 
-/** The keys whose values differ between the two versions, removed ones included. */
-function changedKeys(before: WireData | null, after: WireData): string[] {
+/**
+ * The keys whose values differ between the two versions, removed ones
+ * included; touched, when given, lists the only keys that may differ (the
+ * commit's, Change.touched).
+ */
+function changedKeys(before: WireData | null, after: WireData, touched?: readonly string[]): string[] {
   const keys: string[] = [];
+  if (before !== null && touched !== undefined) {
+    for (const key of touched) {
+      const was = Object.hasOwn(before, key) ? before[key] : undefined;
+      const now = Object.hasOwn(after, key) ? after[key] : undefined;
+      if (was === undefined || now === undefined || (was !== now && !valuesEqual(was, now))) keys.push(key);
+    }
+    return keys;
+  }
   if (before) for (const key in before) if (!Object.hasOwn(after, key)) keys.push(key);
   for (const key in after) {
     const was = before !== null && Object.hasOwn(before, key) ? before[key] : undefined;
@@ -342,8 +354,9 @@ class CallerWriter implements UserWriter {
   }
 }
 
-function allowOwnUserWrite(uid: string, before: WireData | null, after: WireData, caller: Caller, view: CommitView): boolean {
-  const keys = changedKeys(before, after);
+function allowOwnUserWrite(uid: string, change: Change, after: WireData, caller: Caller, view: CommitView): boolean {
+  const before = change.before;
+  const keys = changedKeys(before, after, change.touched);
   const writer = new CallerWriter(uid, caller, view.pictures);
   if (!allowedUserDocument(writer, before, after, keys)) return false;
   return !liftsRestriction(before, after) || !isRestricted(uid, view);
@@ -504,7 +517,7 @@ export function allowWrite(caller: Caller, change: Change, view: CommitView): bo
   const match = matchPath(change.path);
   switch (match.kind) {
     case 'user':
-      return match.uid === uid && allowOwnUserWrite(uid, before, after, caller, view);
+      return match.uid === uid && allowOwnUserWrite(uid, change, after, caller, view);
     case 'statistic':
       if (match.uid === uid) return allowOwnStatistic(uid, match.id, before, after);
       return before !== null && isVisit(before, after, me, view.commitMicros);

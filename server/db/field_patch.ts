@@ -23,11 +23,22 @@ function sameValue(a: WireValue, b: WireValue): boolean {
   return count === 0;
 }
 
-/** The changed fields as a JSON object, then (after a comma) the JSON array of the deleted names when there are any. */
-export function fieldPatchJson(before: WireData, after: WireData): string {
+/**
+ * The changed fields as a JSON object, then (after a comma) the JSON array of
+ * the deleted names when there are any. touched, when given, lists the only
+ * fields that may differ, the present ones in the order of after's (touchedFields).
+ */
+export function fieldPatchJson(before: WireData, after: WireData, touched?: readonly string[]): string {
   const changed: WireData = {};
-  for (const key in after) if (!(key in before) || !sameValue(before[key], after[key])) changed[key] = after[key];
   const deleted: string[] = [];
-  for (const key in before) if (!(key in after)) deleted.push(key);
+  if (touched !== undefined) {
+    for (const key of touched) {
+      if (!(key in after)) deleted.push(key);
+      else if (!(key in before) || !sameValue(before[key], after[key])) changed[key] = after[key];
+    }
+  } else {
+    for (const key in after) if (!(key in before) || !sameValue(before[key], after[key])) changed[key] = after[key];
+    for (const key in before) if (!(key in after)) deleted.push(key);
+  }
   return deleted.length === 0 ? JSON.stringify(changed) : `${JSON.stringify(changed)},${JSON.stringify(deleted)}`;
 }

@@ -21,6 +21,7 @@ const SIMPLE_SEGMENT = /^[A-Za-z_][A-Za-z_0-9]*$/;
 
 /** Canonical text of a field path, as the index stores it: segments that are not plain identifiers are quoted in backticks. */
 export function encodeFieldPath(segments: readonly string[]): string {
+  if (segments.length === 1 && SIMPLE_SEGMENT.test(segments[0])) return segments[0];
   return segments.map((s) => (SIMPLE_SEGMENT.test(s) ? s : '`' + s.replace(/[`\\]/g, '\\$&') + '`')).join('.');
 }
 

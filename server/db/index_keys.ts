@@ -173,36 +173,44 @@ const entryName = (e: IndexEntry) => `${e.field}\u0000${e.key.toString('latin1')
  * The entries to remove, to add and to move to another key when before
  * (null: none) becomes after. Only top-level fields whose values differ are
  * looked at: equal values have equal entries, and a position update need not
- * build the keys of the rest of the document.
+ * build the keys of the rest of the document. touched, when given, lists the
+ * only fields that may differ (touchedFields).
  */
-export function indexChanges(before: WireData | null, after: WireData): IndexChanges {
-  const removed: IndexEntry[] = [];
-  const added: IndexEntry[] = [];
-  const moved: MovedEntry[] = [];
-  if (before) for (const name in before) if (!Object.hasOwn(after, name)) fieldEntries([name], before[name], removed);
-  for (const name in after) {
-    const now = after[name];
-    const was = before && Object.hasOwn(before, name) ? before[name] : undefined;
-    if (was === undefined) {
-      fieldEntries([name], now, added);
-      continue;
-    }
-    if (was === now) continue;
-    if (typeof was !== 'object' && typeof now !== 'object') {
-      // two different scalars of plain form (numbers, strings, booleans) have different keys, one entry each
-      if (Number.isNaN(was) && Number.isNaN(now)) continue;
-      moved.push({ field: encodeFieldPath([name]), from: indexKey(was), to: indexKey(now) });
-      continue;
-    }
-    if (valuesEqual(was, now)) continue;
-    const old: IndexEntry[] = [];
-    const current: IndexEntry[] = [];
-    fieldEntries([name], was, old);
-    fieldEntries([name], now, current);
-    const oldNames = new Set(old.map(entryName));
-    const currentNames = new Set(current.map(entryName));
-    for (const e of old) if (!currentNames.has(entryName(e))) removed.push(e);
-    for (const e of current) if (!oldNames.has(entryName(e))) added.push(e);
+export function indexChanges(before: WireData | null, after: WireData, touched?: readonly string[]): IndexChanges {
+  const changes: IndexChanges = { removed: [], added: [], moved: [] };
+  if (before !== null && touched !== undefined) {
+    for (const name of touched) fieldChanges(name, Object.hasOwn(before, name) ? before[name] : undefined, Object.hasOwn(after, name) ? after[name] : undefined, changes);
+    return changes;
   }
-  return { removed, added, moved };
+  if (before) for (const name in before) if (!Object.hasOwn(after, name)) fieldEntries([name], before[name], changes.removed);
+  for (const name in after) fieldChanges(name, before && Object.hasOwn(before, name) ? before[name] : undefined, after[name], changes);
+  return changes;
+}
+
+/** Adds to changes what one top-level field's change from was to now does to the entries (undefined: the field is absent). */
+function fieldChanges(name: string, was: WireValue | undefined, now: WireValue | undefined, changes: IndexChanges): void {
+  if (now === undefined) {
+    if (was !== undefined) fieldEntries([name], was, changes.removed);
+    return;
+  }
+  if (was === undefined) {
+    fieldEntries([name], now, changes.added);
+    return;
+  }
+  if (was === now) return;
+  if (typeof was !== 'object' && typeof now !== 'object') {
+    // two different scalars of plain form (numbers, strings, booleans) have different keys, one entry each
+    if (Number.isNaN(was) && Number.isNaN(now)) return;
+    changes.moved.push({ field: encodeFieldPath([name]), from: indexKey(was), to: indexKey(now) });
+    return;
+  }
+  if (valuesEqual(was, now)) return;
+  const old: IndexEntry[] = [];
+  const current: IndexEntry[] = [];
+  fieldEntries([name], was, old);
+  fieldEntries([name], now, current);
+  const oldNames = new Set(old.map(entryName));
+  const currentNames = new Set(current.map(entryName));
+  for (const e of old) if (!currentNames.has(entryName(e))) changes.removed.push(e);
+  for (const e of current) if (!oldNames.has(entryName(e))) changes.added.push(e);
 }

@@ -14,7 +14,7 @@ import { checkIndexEntries, indexChanges, indexEntries } from './index_keys';
 import { checkDocumentPath, groupOf, parentOf } from './paths';
 import { compareCandidates, isExactRange, matchesQuery, normalizeQuery, planQuery, type IndexRange, type NormalQuery } from './query';
 import { TransactionLocks } from './transaction_locks';
-import { compareStrings, documentSize, timestampValue } from './values';
+import { compareStrings, documentSize, fieldSize, timestampValue, touchedFields } from './values';
 import type { WireQuery } from '../../protocol/wire';
 
 /**
@@ -27,7 +27,7 @@ export class StoredDocument {
   /** the stored text of each top-level field ("name":value), when a commit wrote it so (storedTextOver) */
   readonly fieldTexts: ReadonlyMap<string, string> | undefined;
   private parsed: WireData | undefined;
-  private previous: { readonly version: number; readonly data: WireData } | undefined;
+  private previous: Previous | undefined;
   private versionedText: string | undefined;
   private patchText: string | undefined;
 
@@ -38,8 +38,12 @@ export class StoredDocument {
     /** update time, microseconds since 1970 */
     readonly version: number,
     data?: WireData,
-    previous?: { readonly version: number; readonly data: WireData },
+    previous?: Previous,
     fieldTexts?: ReadonlyMap<string, string>,
+    /** its row in the documents table, when a commit wrote it */
+    readonly rowId?: number,
+    /** its size as the document size limit counts it (documentSize), when a commit wrote it */
+    readonly size?: number,
   ) {
     this.parsed = data;
     this.previous = previous;
@@ -62,7 +66,7 @@ export class StoredDocument {
    */
   fieldPatch(from: number): string | null {
     if (this.previous?.version !== from) return null;
-    return (this.patchText ??= `${JSON.stringify(this.path)},${this.version},${fieldPatchJson(this.previous.data, this.data)}`);
+    return (this.patchText ??= `${JSON.stringify(this.path)},${this.version},${fieldPatchJson(this.previous.data, this.data, this.previous.touched)}`);
   }
 
   /** Drops what only the listeners of its commit needed. */
@@ -75,6 +79,15 @@ export interface Change {
   readonly path: string;
   readonly before: WireData | null;
   readonly after: WireData | null;
+  /** when given (and before is not null), the only top-level fields that may differ between before and after (touchedFields) */
+  readonly touched?: readonly string[];
+}
+
+/** The version a commit replaced, as its listeners are told what changed (StoredDocument.fieldPatch). */
+interface Previous {
+  readonly version: number;
+  readonly data: WireData;
+  readonly touched?: readonly string[];
 }
 
 export type DocumentReader = (path: string) => WireData | null;
@@ -128,13 +141,34 @@ interface Row {
   update_time: number;
 }
 
-/** A row read for a write: without its stored text (null) when the store holds that version parsed (DocumentStore.rowOf). */
+/** The row a write replaces: as read, or as the store knows it from the commit that wrote it (without its text, null). */
 type WriteRow = Omit<Row, 'data'> & { data: string | null };
 
-/** The documents a commit writes, by path: the row read, the data before the commit, and as the writes so far leave it. */
-type Pending = Map<string, { row: WriteRow | undefined; known: StoredDocument | undefined; before: WireData | null; after: WireData | null }>;
+/**
+ * Thrown inside a commit's transaction when the row of a document the store
+ * held as its latest version turned out to be another (changed behind the
+ * store's back); the commit is then run again on rows read afresh.
+ */
+class StaleCopy extends Error {}
 
-const changesOf = (pending: Pending): Change[] => [...pending].map(([path, e]) => ({ path, before: e.before, after: e.after }));
+/**
+ * A document a commit writes: the row read, the data before the commit and as
+ * the writes so far leave it, and once measured (DocumentStore.measure), the
+ * fields those may have changed and the size.
+ */
+interface PendingDocument {
+  row: WriteRow | undefined;
+  known: StoredDocument | undefined;
+  before: WireData | null;
+  after: WireData | null;
+  touched: string[] | undefined;
+  size: number;
+}
+
+/** The documents a commit writes, by path. */
+type Pending = Map<string, PendingDocument>;
+
+const changesOf = (pending: Pending): Change[] => [...pending].map(([path, e]) => ({ path, before: e.before, after: e.after, touched: e.touched }));
 
 /**
  * A row of an index range, as an array (cheaper to materialize): path, data,
@@ -181,6 +215,12 @@ function storedText(data: WireData): string {
 
 const escapedText = (text: string) => (NON_ASCII.test(text) ? text.replace(NON_ASCII_ALL, escapeUnit) : text);
 
+/** A document's stored text, and the text of each of its top-level fields when they were encoded apart. */
+interface StoredText {
+  text: string;
+  fieldTexts?: Map<string, string>;
+}
+
 /**
  * The stored text of data written over a version the store holds parsed
  * (known; undefined for any other), with the text of each top-level field
@@ -191,7 +231,7 @@ const escapedText = (text: string) => (NON_ASCII.test(text) ? text.replace(NON_A
  * character. A document written for the first time is encoded whole, its
  * fields apart only when it is written again.
  */
-function storedTextOver(after: WireData, before: WireData | null, known: StoredDocument | undefined): { text: string; fieldTexts?: Map<string, string> } {
+function storedTextOver(after: WireData, before: WireData | null, known: StoredDocument | undefined): StoredText {
   if (known === undefined || before === null) return { text: storedText(after) };
   const previous = known.fieldTexts;
   const fieldTexts = new Map<string, string>();
@@ -244,7 +284,6 @@ export class DocumentStore {
   private readonly commitListeners = new Set<(changes: readonly CommittedChange[]) => void>();
   private readonly statements = new Map<string, Database.Statement>();
   private readonly selectByPath: Database.Statement<[string], Row>;
-  private readonly selectForWrite: Database.Statement<[number, string], WriteRow>;
   private readonly insertDoc: Database.Statement;
   private readonly updateDoc: Database.Statement;
   private readonly insertEntry: Database.Statement;
@@ -269,9 +308,8 @@ export class DocumentStore {
     this.health = writeHealthOf(db);
     this.lastMicros = (db.prepare('SELECT max(update_time) AS t FROM documents').get() as { t: number | null }).t ?? 0;
     this.selectByPath = db.prepare('SELECT id, path, data, update_time FROM documents WHERE path = ?');
-    this.selectForWrite = db.prepare('SELECT id, path, iif(update_time = ?, NULL, data) AS data, update_time FROM documents WHERE path = ?');
     this.insertDoc = db.prepare('INSERT INTO documents (path, parent, grp, data, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)');
-    this.updateDoc = db.prepare('UPDATE documents SET data = ?, update_time = ? WHERE id = ?');
+    this.updateDoc = db.prepare('UPDATE documents SET data = ?, update_time = ? WHERE id = ? AND update_time = ?');
     this.insertEntry = db.prepare('INSERT INTO field_index (grp, field, key, parent, doc) VALUES (?, ?, ?, ?, ?)');
     this.deleteEntry = db.prepare('DELETE FROM field_index WHERE grp = ? AND field = ? AND key = ? AND parent = ? AND doc = ?');
     this.moveEntry = db.prepare('UPDATE field_index SET key = ? WHERE grp = ? AND field = ? AND key = ? AND parent = ? AND doc = ?');
@@ -365,7 +403,7 @@ export class DocumentStore {
     const tx = options.tx;
     let changes: CommittedChange[];
     try {
-      changes = this.writeTransaction.immediate(writes, options, commitMicros);
+      changes = this.runWrites(writes, options, commitMicros, false);
       this.health.succeeded();
     } catch (error) {
       throw this.failed(error);
@@ -445,13 +483,31 @@ export class DocumentStore {
     }
   }
 
+  /**
+   * Runs a commit's writes in a transaction of their own, or nested on a
+   * savepoint of the group's, and once more on rows read afresh if a
+   * document's row was not the version the store held (StaleCopy): only this
+   * store writes documents, so that takes someone changing the database file
+   * behind the server's back.
+   */
+  private runWrites(writes: readonly WireWrite[], options: CommitOptions, commitMicros: number, nested: boolean): CommittedChange[] {
+    try {
+      return nested ? this.writeTransaction(writes, options, commitMicros) : this.writeTransaction.immediate(writes, options, commitMicros);
+    } catch (error) {
+      if (!(error instanceof StaleCopy)) throw error;
+      this.log(`A document changed behind the store's back: ${error.message}; the commit runs again on what is stored`);
+      this.recent.clear();
+      return nested ? this.writeTransaction(writes, options, commitMicros) : this.writeTransaction.immediate(writes, options, commitMicros);
+    }
+  }
+
   /** The body of a group's transaction: each commit on a savepoint (a nested transaction) of its own. */
   private applyGroup(group: readonly QueuedCommit[], outcomes: GroupOutcome[]): void {
     for (const { writes, options, done } of group) {
       const commitMicros = this.nextMicros();
       try {
         done.prepare?.(commitMicros);
-        outcomes.push({ changes: this.writeTransaction(writes, options, commitMicros), version: commitMicros });
+        outcomes.push({ changes: this.runWrites(writes, options, commitMicros, true), version: commitMicros });
       } catch (error) {
         // a disk that fails fails the whole group; anything else is this commit's own refusal
         if (diskFault(error)) throw error;
@@ -512,17 +568,25 @@ export class DocumentStore {
     // so a refused caller learns nothing about what exists
     const missing: string[] = [];
     this.stage(writes, pending, missing, commitTime);
-    if (options.authorize) options.authorize(changesOf(pending), this.readData, commitMicros);
-    if (missing.length === 0 && options.followUps) this.stage(options.followUps(changesOf(pending), this.readData, commitMicros), pending, missing, commitTime);
-    const result = changesOf(pending);
+    this.measure(pending);
+    let result = changesOf(pending);
+    if (options.authorize) options.authorize(result, this.readData, commitMicros);
+    if (missing.length === 0 && options.followUps) {
+      const followUps = options.followUps(result, this.readData, commitMicros);
+      if (followUps.length > 0) {
+        this.stage(followUps, pending, missing, commitTime);
+        this.measure(pending);
+        result = changesOf(pending);
+      }
+    }
     // counted before anything is written, so an oversized document costs no index writes
     for (const [path, e] of pending) checkIndexEntries(e.after as WireData, path);
     if (missing.length > 0) throw new DbError('not-found', `No document to update: ${missing[0]}`);
     return result.map((change) => {
-      const { row, known } = pending.get(change.path)!;
-      const { text, fieldTexts } = this.writeRow(change.path, row, change.before, change.after as WireData, known, commitMicros);
-      const previous = row && change.before ? { version: row.update_time, data: change.before } : undefined;
-      return { ...change, doc: new StoredDocument(change.path, text, commitMicros, change.after as WireData, previous, fieldTexts) };
+      const { row, known, touched, size } = pending.get(change.path)!;
+      const { text, fieldTexts, id } = this.writeRow(change.path, row, change.before, change.after as WireData, known, touched, commitMicros);
+      const previous = row && change.before ? { version: row.update_time, data: change.before, touched } : undefined;
+      return { ...change, doc: new StoredDocument(change.path, text, commitMicros, change.after as WireData, previous, fieldTexts, id, size) };
     });
   }
 
@@ -532,11 +596,11 @@ export class DocumentStore {
       const path = checkDocumentPath(write.path);
       let entry = pending.get(path);
       if (!entry) {
-        const row = this.rowOf(path);
-        // the version the store holds parsed, when the row is still that one (its text was left out)
-        const known = row?.data === null ? this.recent.get(path) : undefined;
+        // the latest version a durable commit left, parsed; its row is checked when it is written (writeRow)
+        const known = this.recent.get(path);
+        const row: WriteRow | undefined = known ? { id: known.rowId!, path, data: null, update_time: known.version } : this.selectByPath.get(path);
         const before = row ? (known?.data ?? JSON.parse(row.data!)) : null;
-        entry = { row, known, before, after: before };
+        entry = { row, known, before, after: before, touched: undefined, size: 0 };
         pending.set(path, entry);
       }
       if (write.op === 'update') {
@@ -545,15 +609,31 @@ export class DocumentStore {
       } else {
         entry.after = applySet(entry.after, write.data, write.merge ?? false, commitTime);
       }
-      if (documentSize(path, entry.after) > MAX_DOCUMENT_BYTES) {
-        throw new DbError('invalid-argument', `The document ${path} would exceed the maximum size of ${MAX_DOCUMENT_BYTES} bytes`);
-      }
     }
   }
 
-  /** The row of a document a commit writes; its stored text is left out (null) when the parsed copy of that version is at hand. */
-  private rowOf(path: string): WriteRow | undefined {
-    return this.selectForWrite.get(this.recent.get(path)?.version ?? -1, path);
+  /**
+   * Works out the fields each staged document's writes may have changed and
+   * its size, from the size of the version the store holds where it can;
+   * refuses the commit when a document would exceed the size limit.
+   */
+  private measure(pending: Pending): void {
+    for (const [path, entry] of pending) {
+      const { before, known } = entry;
+      const after = entry.after as WireData;
+      const touched = before === null ? undefined : touchedFields(before, after);
+      let size: number;
+      if (touched !== undefined && known?.size !== undefined) {
+        // before is the data of known
+        size = known.size;
+        for (const name of touched) size += fieldSize(after, name) - fieldSize(before!, name);
+      } else {
+        size = documentSize(path, after);
+      }
+      if (size > MAX_DOCUMENT_BYTES) throw new DbError('invalid-argument', `The document ${path} would exceed the maximum size of ${MAX_DOCUMENT_BYTES} bytes`);
+      entry.touched = touched;
+      entry.size = size;
+    }
   }
 
   // Server-side access for other modules and seeding; no security policy applies.
@@ -598,25 +678,36 @@ export class DocumentStore {
   }
 
   /** Stores the document and the index entries it changes; answers the stored text (see storedTextOver). */
-  private writeRow(path: string, row: WriteRow | undefined, before: WireData | null, after: WireData, known: StoredDocument | undefined, micros: number): ReturnType<typeof storedTextOver> {
+  private writeRow(
+    path: string,
+    row: WriteRow | undefined,
+    before: WireData | null,
+    after: WireData,
+    known: StoredDocument | undefined,
+    touched: readonly string[] | undefined,
+    micros: number,
+  ): StoredText & { id: number } {
     const parent = parentOf(path);
     const grp = groupOf(path);
     const stored = storedTextOver(after, before, known);
     const text = stored.text;
     this.noteWrite(grp);
+    // until this commit is durable and announced, its rows are not the versions the store holds
+    this.recent.delete(path);
     let id: number;
     if (row) {
-      this.updateDoc.run(text, micros, row.id);
+      // the row must still be the version the write was applied to (see StaleCopy)
+      if (this.updateDoc.run(text, micros, row.id, row.update_time).changes !== 1) throw new StaleCopy(path);
       id = row.id;
     } else {
       id = Number(this.insertDoc.run(path, parent, grp, text, micros, micros).lastInsertRowid);
     }
-    const { removed, added, moved } = indexChanges(before, after);
+    const { removed, added, moved } = indexChanges(before, after, touched);
     for (const e of removed) this.deleteEntry.run(grp, e.field, e.key, parent, id);
     // one statement where a field's one entry only takes another key, instead of a delete and an insert
     for (const e of moved) if (this.moveEntry.run(e.to, grp, e.field, e.from, parent, id).changes === 0) this.insertEntry.run(grp, e.field, e.to, parent, id);
     for (const e of added) this.insertEntry.run(grp, e.field, e.key, parent, id);
-    return stored;
+    return { text, fieldTexts: stored.fieldTexts, id };
   }
 
   private statement(sql: string): Database.Statement {

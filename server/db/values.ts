@@ -250,6 +250,11 @@ export function valueSize(value: WireValue): number {
   }
 }
 
+/** What one field of a map (its name and its value) adds to the size; 0 when the map lacks it. */
+export function fieldSize(fields: Tagged, name: string): number {
+  return Object.hasOwn(fields, name) ? utf8Length(name) + 1 + valueSize(fields[name]) : 0;
+}
+
 function fieldsSize(fields: Tagged): number {
   let size = 0;
   for (const key in fields) size += utf8Length(key) + 1 + valueSize(fields[key]);
@@ -258,6 +263,19 @@ function fieldsSize(fields: Tagged): number {
 
 export function documentSize(path: string, data: WireData): number {
   return utf8Length(path) + 1 + 16 + fieldsSize(data) + 32;
+}
+
+/**
+ * The top-level fields a write may have changed: those added, removed, or
+ * holding another value object than before. Writes copy the fields they do
+ * not touch as they are (the same objects), so every other field is
+ * unchanged; one listed may still hold an equal value.
+ */
+export function touchedFields(before: WireData, after: WireData): string[] {
+  const names: string[] = [];
+  for (const name in after) if (!Object.hasOwn(before, name) || before[name] !== after[name]) names.push(name);
+  for (const name in before) if (!Object.hasOwn(after, name)) names.push(name);
+  return names;
 }
 
 const TIMESTAMP_MIN_SECONDS = -62135596800; // 0001-01-01T00:00:00Z

@@ -63,12 +63,14 @@ describe('a document changed behind the store\'s back', () => {
     ['removed, then set', `DELETE FROM documents WHERE path = '${PATH}'`, { op: 'set', path: PATH, data: { m: 1 } }, { m: 1 }, null],
   ])('is %s: the next commit works on what is stored', (_label, sql, write, expected, code) => {
     const db = new Database(':memory:');
-    const store = new DocumentStore(db, new ServerEventBus(), () => {});
+    const logged: string[] = [];
+    const store = new DocumentStore(db, new ServerEventBus(), (line) => logged.push(line));
     store.commit([{ op: 'set', path: PATH, data: { n: 1, s: 'a' } }]);
     store.commit([{ op: 'update', path: PATH, data: { n: 2 } }]);
     db.exec(sql);
     if (code) expect(() => store.commit([write])).toThrow(expect.objectContaining({ code }));
     else store.commit([write]);
     expect(store.getDocument(PATH)).toEqual(expected);
+    expect(logged).toEqual([expect.stringContaining(PATH)]);
   });
 });

@@ -46,8 +46,6 @@ export function createLocalFirestore(options: LocalBackendOptions, session: Loca
   const connection = new FirestoreConnection(options, session);
   if (options.connectAtOnce) connection.connect();
 
-  const commit = (writes: WireWrite[]) => connection.command({ op: 'commit', writes });
-
   return {
     async getDoc(ref) {
       return documentSnapshot(ref, await connection.request<WireDocument>({ op: 'get', path: ref.path }));
@@ -111,11 +109,11 @@ export function createLocalFirestore(options: LocalBackendOptions, session: Loca
     },
 
     setDoc(ref, data, merge) {
-      return commit([{ op: 'set', path: ref.path, data: encodeData(data), merge }]);
+      return connection.commit([{ op: 'set', path: ref.path, data: encodeData(data), merge }]);
     },
 
     updateDoc(ref, data) {
-      return commit([{ op: 'update', path: ref.path, data: encodeData(data) }]);
+      return connection.commit([{ op: 'update', path: ref.path, data: encodeData(data) }]);
     },
 
     async runTransaction<T>(body: (tx: TransactionAdapter) => Promise<T>, maxAttempts: number): Promise<T> {

@@ -61,7 +61,8 @@ export function encodeValue(value: unknown, where: string): WireValue {
 export function encodeData(data: DocumentData, prefix = ''): WireData {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) throw invalid('Document data must be an object');
   const result: WireData = {};
-  for (const [key, value] of Object.entries(data)) result[key] = encodeValue(value, prefix + key);
+  const keys = Object.keys(data);
+  for (let i = 0; i < keys.length; i++) result[keys[i]] = encodeValue(data[keys[i]], prefix + keys[i]);
   return result;
 }
 

@@ -5,7 +5,7 @@
 import { FirestoreError, type FirestoreErrorCode } from '../firestore_values';
 import { deviceOffline, OFFLINE_ERROR_TEXT, OFFLINE_TIMEOUT_MS } from '../offline';
 import type { LocalBackendOptions, LocalSession } from './session';
-import { CLOSE_GOING_AWAY, FIRESTORE_WS_PATH, MAX_FRAME_BYTES, type ClientRequest, type DocumentPatch, type QueryDelta, type VersionedDocument, type WireDocument, type WireError } from '../../../protocol/wire';
+import { CLOSE_GOING_AWAY, FIRESTORE_WS_PATH, MAX_FRAME_BYTES, type ClientRequest, type DocumentPatch, type QueryDelta, type VersionedDocument, type WireDocument, type WireError, type WireWrite } from '../../../protocol/wire';
 
 const BACKOFF_FIRST_MS = 100;
 const BACKOFF_MAX_MS = 5_000;
@@ -32,6 +32,52 @@ interface Subscription {
   currentId: number;
   /** last delivered payload, so a resubscription does not repeat an unchanged snapshot */
   last: string | null;
+}
+
+/** The frame of a request: its JSON with the id as the last member, spliced into the text rather than encoding a copy of the request. */
+function withId(json: string, id: number): string {
+  return `${json.slice(0, -1)},"id":${id}}`;
+}
+
+/**
+ * The JSON of a commit of the writes, the text JSON.stringify gives the
+ * request, assembled from each write's parts: only paths and data are
+ * encoded as values, since each nested value costs the encoder about a
+ * microsecond of a commit that is otherwise waiting for its answer.
+ */
+function commitJson(writes: readonly WireWrite[]): string {
+  let json = '{"op":"commit","writes":[';
+  for (let i = 0; i < writes.length; i++) {
+    const write = writes[i];
+    const merge = write.op === 'set' && write.merge !== undefined ? `,"merge":${write.merge}` : '';
+    json += `${i === 0 ? '' : ','}{"op":"${write.op}","path":${JSON.stringify(write.path)},"data":${JSON.stringify(write.data)}${merge}}`;
+  }
+  return `${json}]}`;
+}
+
+const SUCCESS_PREFIX = '{"id":';
+const SUCCESS_MARK = ',"ok":true';
+/** request ids are counted from 1 per connection: 15 digits are far more than a connection sends */
+const MAX_ID_DIGITS = 15;
+
+/**
+ * The id of an answer that reports success, read from the start of its text
+ * as the server writes it (`{"id":N,"ok":true` then `,` or `}`); -1 for any
+ * other frame.
+ */
+function succeededId(text: string): number {
+  if (!text.startsWith(SUCCESS_PREFIX)) return -1;
+  const start = SUCCESS_PREFIX.length;
+  let id = 0;
+  let end = start;
+  for (; end < text.length && end - start < MAX_ID_DIGITS; end++) {
+    const digit = text.charCodeAt(end) - 48;
+    if (digit < 0 || digit > 9) break;
+    id = id * 10 + digit;
+  }
+  if (end === start || !text.startsWith(SUCCESS_MARK, end)) return -1;
+  const after = text.charCodeAt(end + SUCCESS_MARK.length);
+  return after === 44 || after === 125 ? id : -1; // "," or "}"
 }
 
 function toError(error: WireError): FirestoreError {
@@ -68,18 +114,19 @@ export class FirestoreConnection {
   }
 
   request<T>(request: ClientRequest): Promise<T> {
-    return this.send<T>(request, false);
+    return this.send<T>(JSON.stringify(request), false);
   }
 
-  /** A request whose answer carries nothing the caller needs (a commit): it resolves with undefined, with no promise of its own to map the result away. */
-  command(request: ClientRequest): Promise<void> {
-    return this.send<void>(request, true);
+  /** Commits the writes outside a transaction; the answer carries nothing the caller needs, so it resolves with undefined. */
+  commit(writes: readonly WireWrite[]): Promise<void> {
+    return this.send<void>(commitJson(writes), true);
   }
 
-  private send<T>(request: ClientRequest, withoutResult: boolean): Promise<T> {
+  /** Sends the request of that JSON text (an object's, without its id). */
+  private send<T>(json: string, withoutResult: boolean): Promise<T> {
     if (this.closed) return Promise.reject(new FirestoreError('cancelled', 'The client has been terminated'));
     const id = this.nextId++;
-    const frame = JSON.stringify({ ...request, id });
+    const frame = withId(json, id);
     if (frame.length > MAX_FRAME_BYTES / 4 && new TextEncoder().encode(frame).length > MAX_FRAME_BYTES) {
       return Promise.reject(new FirestoreError('invalid-argument', `The request is larger than the limit of ${MAX_FRAME_BYTES} bytes`));
     }
@@ -174,7 +221,7 @@ export class FirestoreConnection {
     this.bySubId.delete(sub.currentId);
     sub.currentId = this.nextId++;
     this.bySubId.set(sub.currentId, sub);
-    this.socket!.send(JSON.stringify({ ...sub.request, id: sub.currentId }));
+    this.socket!.send(withId(JSON.stringify(sub.request), sub.currentId));
   }
 
   private disconnected(socket: WebSocket, code: number): void {
@@ -204,6 +251,14 @@ export class FirestoreConnection {
   }
 
   private receive(text: string): void {
+    // a commit outside a transaction is settled without parsing its answer, whose result it does not use
+    const answered = succeededId(text);
+    const command = answered < 0 ? undefined : this.pending.get(answered);
+    if (command?.withoutResult) {
+      this.pending.delete(answered);
+      command.resolve(undefined);
+      return;
+    }
     let message: { id?: number | null; ok?: boolean; result?: unknown; error?: WireError; sub?: number; doc?: WireDocument; docs?: VersionedDocument[]; patch?: DocumentPatch; session?: string } & Partial<QueryDelta>;
     try {
       message = JSON.parse(text);
