@@ -108,8 +108,8 @@ class Connection implements ListenerOwner {
   corked = false;
   /** frames that arrived while a commit of this connection waits for its group; handled in order after it */
   private backlog: Frame[] | null = null;
-  /** the commit that waits for its group (one at a time, see backlog): its request id, who asked, and since when */
-  private committing: { readonly id: number; readonly caller: Caller; readonly started: number } | null = null;
+  /** the commit that waits for its group (one at a time, see backlog): its request id, who asked, since when, and its answer once its version is known */
+  private committing: { readonly id: number; readonly caller: Caller; readonly started: number; answer: Buffer | null } | null = null;
   /** how many of the fair turns and the commit backlog want the socket unread; read again when none does */
   private holds = 0;
   alive = true;
@@ -157,11 +157,11 @@ class Connection implements ListenerOwner {
    * commits. With none waiting there is nothing it must follow: it leaves
    * at once, in one write, and the awaited commit is spared the flush.
    */
-  private answerCommit(text: string): void {
+  private answerCommit(frame: Buffer): void {
     if (this.module.framesCorked()) {
       this.module.flushAfterCommits();
-      this.send(text);
-    } else if (this.socket.readyState === this.socket.OPEN) this.transport.write(textFrame(text));
+      this.sendFrame(frame);
+    } else if (this.socket.readyState === this.socket.OPEN) this.transport.write(frame);
   }
 
   private reply(id: number | null, result?: unknown): void {
@@ -296,7 +296,7 @@ class Connection implements ListenerOwner {
         }
         // what the client asks after a commit is answered after it, as if commits were answered at once
         this.backlog = [];
-        this.committing = { id: message.id, caller, started: performance.now() };
+        this.committing = { id: message.id, caller, started: performance.now(), answer: null };
         store.commitInGroup(message.writes, { tx: message.tx, owner: this, authorize: this.authorizeCommit, followUps: this.commitFollowUps }, this.commitDone);
         return;
       }
@@ -318,14 +318,17 @@ class Connection implements ListenerOwner {
   private readonly commitFollowUps: NonNullable<CommitOptions['followUps']> = (changes, reader, micros) => commitFollowUps(this.module.commitView(changes, reader, micros));
 
   private readonly commitDone: CommitDone = {
-    resolve: (result) => {
-      this.answerCommit(`{"id":${this.committing!.id},"ok":true,"result":{"version":${result.version}}}`);
+    prepare: (version) => {
+      this.committing!.answer = textFrame(`{"id":${this.committing!.id},"ok":true,"result":{"version":${version}}}`);
+    },
+    resolve: () => {
+      this.answerCommit(this.committing!.answer!);
       this.committed('ok');
     },
     reject: (error) => {
       const code = error instanceof DbError ? error.code : null;
       if (!(error instanceof DbError) && !(error instanceof ZodError)) this.module.ctx.log(`Firestore request commit failed: ${String(error)}`);
-      this.answerCommit(JSON.stringify({ id: this.committing!.id, ok: false, error: toWireError(error) }));
+      this.answerCommit(textFrame(JSON.stringify({ id: this.committing!.id, ok: false, error: toWireError(error) })));
       this.committed(code === 'aborted' ? 'aborted' : code === 'permission-denied' ? 'denied' : 'failed');
     },
   };

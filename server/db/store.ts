@@ -116,6 +116,12 @@ export interface CommitOptions {
 
 /** How a commit of a group ends: its commit time once durable, or why it changed nothing. */
 export interface CommitDone {
+  /**
+   * told the version the commit will have, before its transaction runs (and
+   * before the disk is waited on): an answer built here is ready to leave
+   * the moment the commit is durable, when the first work done costs most
+   */
+  prepare?(version: number): void;
   resolve(result: { version: number }): void;
   reject(error: unknown): void;
 }
@@ -439,7 +445,10 @@ export class DocumentStore {
 
   /** Applies the writes atomically in a transaction of their own; answers the commit time (microseconds). */
   commit(writes: readonly WireWrite[], options: CommitOptions = {}): { version: number } {
-    const commitMicros = this.nextMicros();
+    return this.commitAt(writes, options, this.nextMicros());
+  }
+
+  private commitAt(writes: readonly WireWrite[], options: CommitOptions, commitMicros: number): { version: number } {
     const tx = options.tx;
     let changes: CommittedChange[];
     try {
@@ -478,7 +487,9 @@ export class DocumentStore {
       const [{ writes, options, done }] = group;
       let result: { version: number };
       try {
-        result = this.commit(writes, options);
+        const commitMicros = this.nextMicros();
+        done.prepare?.(commitMicros);
+        result = this.commitAt(writes, options, commitMicros);
       } catch (error) {
         this.tell(done, false, error);
         return;
@@ -541,9 +552,10 @@ export class DocumentStore {
 
   /** The body of a group's transaction: each commit on a savepoint (a nested transaction) of its own. */
   private applyGroup(group: readonly QueuedCommit[], outcomes: GroupOutcome[]): void {
-    for (const { writes, options } of group) {
+    for (const { writes, options, done } of group) {
       const commitMicros = this.nextMicros();
       try {
+        done.prepare?.(commitMicros);
         outcomes.push({ changes: this.runWrites(writes, options, commitMicros, true), version: commitMicros });
       } catch (error) {
         // a disk that fails fails the whole group; anything else is this commit's own refusal

@@ -20,8 +20,16 @@ describe('group commit', () => {
   let dir: string;
   let db: Database.Database;
   let store: DocumentStore;
+  /** a commit of this turn's group, whose version is the one it was prepared with (a connection's answer is built from that) */
   const commitInGroup = (writes: WireWrite[], options: CommitOptions = {}) =>
-    new Promise<{ version: number }>((resolve, reject) => store.commitInGroup(writes, options, { resolve, reject }));
+    new Promise<{ version: number }>((resolve, reject) => {
+      let prepared: number | null = null;
+      store.commitInGroup(writes, options, {
+        prepare: (version) => (prepared = version),
+        resolve: (result) => (result.version === prepared ? resolve(result) : reject(new Error(`answered version ${result.version}, prepared ${prepared}`))),
+        reject,
+      });
+    });
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'pintaro-group-'));
     db = openDatabase(dir);
@@ -49,6 +57,8 @@ describe('group commit', () => {
     expect(readByLast).toEqual({ n: 1 });
     expect(['a', 'b', 'c', 'd', 'seen'].map((id) => store.getDocument(`users/${id}`))).toEqual([{ n: 1 }, null, null, null, { n: 6 }]);
     expect(announced).toEqual([['users/a'], ['users/seen']]);
+    // and alone in its turn
+    await expect(commitInGroup([{ op: 'update', path: 'users/a', data: { n: 7 } }])).resolves.toEqual({ version: expect.any(Number) });
   });
 
   it('answers the rest of a group when the answer of one of its commits throws', async () => {
