@@ -587,8 +587,7 @@ export class DocumentStore {
       if (this.recent.size >= RECENT_DOCUMENTS && !this.recent.has(path)) this.recent.clear();
       this.recent.set(path, doc);
     }
-    // a committed change is told as it is: it carries what a DocumentChange does
-    for (const change of changes) this.events.emit('documentChanged', change);
+    for (const { path, before, after } of changes) this.events.emit('documentChanged', { path, before, after });
     for (const listener of this.commitListeners) {
       try {
         listener(changes);
