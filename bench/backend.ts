@@ -15,6 +15,7 @@ import type { WireData } from '../protocol/wire';
 import { median, percentile, report, seedDocuments, spawnBenchServer, startBenchServer, userDocument } from './backend_fixture';
 import { fanout } from './fanout';
 import { hostile } from './hostile';
+import { startSocketFloor, type SocketFloor } from './socket_floor';
 import { spawn } from 'node:child_process';
 import { random } from './search_fixture';
 
@@ -154,7 +155,11 @@ const GROUP_WRITERS = 50;
 /**
  * commits_per_s beside commit_floor_per_s: position updates of one client's
  * own user document, each awaited before the next, and the same documents as
- * single-row commits on a raw SQLite table with the same durability settings; group_commits_per_s:
+ * single-row commits on a raw SQLite table with the same durability settings;
+ * commit_socket_floor_per_s: those raw commits behind a bare WebSocket peer
+ * that parses the same frame and answers it (socket_floor.ts), so that
+ * commit_socket_floor_ratio is what the server's own work leaves of the rate
+ * the transport and the disk allow; group_commits_per_s:
  * GROUP_WRITERS clients doing the same at once, whose commits share
  * transactions. Alternating rounds, all in this process; each figure is the
  * median over rounds, each ratio the median of the rounds' own ratios.
@@ -163,6 +168,7 @@ async function commitsPerSecond(): Promise<void> {
   const bench = await startBenchServer();
   const floorDir = mkdtempSync(join(tmpdir(), 'pintaro-bench-floor-'));
   const raw = openDatabase(floorDir);
+  let socketFloor: SocketFloor | null = null;
   try {
     // each writer publishes its own position, the app's most frequent write
     const writers = ['writer', ...Array.from({ length: GROUP_WRITERS }, (_, w) => `group${w}`)];
@@ -174,13 +180,17 @@ async function commitsPerSecond(): Promise<void> {
     raw.exec('CREATE TABLE floor (id INTEGER PRIMARY KEY, data TEXT NOT NULL)');
     const upsert = raw.prepare('INSERT OR REPLACE INTO floor (id, data) VALUES (?, ?)');
     const rawWrite = raw.transaction((i: number) => upsert.run(i % 100, JSON.stringify({ ...userDocument('writer', 47 + (i % 1000) * 1e-6, 19) })));
+    const floorPeer = (socketFloor = await startSocketFloor(rawWrite));
     for (let i = 0; i < 200; i++) await write(i);
+    for (let i = 0; i < 200; i++) await floorPeer.commit(i);
     await Promise.all(group.map((c, w) => writerWrite(c, `group${w}`, 0)));
     // rates of each round; the figures are medians over rounds, so a stall of the shared disk in one round moves them little
     const singleRates: number[] = [];
     const floorRates: number[] = [];
     const groupRates: number[] = [];
     const floorRatios: number[] = [];
+    const socketFloorRates: number[] = [];
+    const socketFloorRatios: number[] = [];
     const groupRatios: number[] = [];
     let served = 0;
     let floor = 0;
@@ -196,6 +206,10 @@ async function commitsPerSecond(): Promise<void> {
       const floorRate = rate(count, started);
       started = performance.now();
       count = 0;
+      for (; performance.now() - started < COMMIT_ROUND_MS; count++) await floorPeer.commit(floor++);
+      const socketFloorRate = rate(count, started);
+      started = performance.now();
+      count = 0;
       await Promise.all(
         group.map(async (c, w) => {
           for (let i = 1; performance.now() - started < COMMIT_ROUND_MS; i++, count++) await writerWrite(c, `group${w}`, i);
@@ -206,14 +220,19 @@ async function commitsPerSecond(): Promise<void> {
       floorRates.push(floorRate);
       groupRates.push(groupRate);
       floorRatios.push(single / floorRate);
+      socketFloorRates.push(socketFloorRate);
+      socketFloorRatios.push(single / socketFloorRate);
       groupRatios.push(groupRate / single);
     }
     report('commits_per_s', median(singleRates), 'commits/s', 0);
     report('commit_floor_per_s', median(floorRates), 'commits/s', 0);
     report('commit_floor_ratio', median(floorRatios), 'x');
+    report('commit_socket_floor_per_s', median(socketFloorRates), 'commits/s', 0);
+    report('commit_socket_floor_ratio', median(socketFloorRatios), 'x');
     report('group_commits_per_s', median(groupRates), 'commits/s', 0);
     report('group_commit_ratio', median(groupRatios), 'x');
   } finally {
+    await socketFloor?.close();
     raw.close();
     rmSync(floorDir, { recursive: true, force: true });
     await bench.close();
