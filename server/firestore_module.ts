@@ -89,6 +89,11 @@ function toWireError(error: unknown): WireError {
   return { code: 'internal', message: 'Internal server error' };
 }
 
+/** The answer to a request that failed, or to a frame that was no request (id null). */
+function failureText(id: number | null, error: WireError): string {
+  return JSON.stringify({ id, ok: false, error });
+}
+
 class Connection implements ListenerOwner {
   private caller: Caller = { uid: null };
   /** the session this connection signed in with, and its token (to refresh it while the connection lives) */
@@ -173,7 +178,7 @@ class Connection implements ListenerOwner {
   }
 
   private fail(id: number | null, error: WireError): void {
-    this.send(JSON.stringify({ id, ok: false, error }));
+    this.send(failureText(id, error));
   }
 
   receive(raw: RawData, isBinary: boolean): void {
@@ -328,7 +333,7 @@ class Connection implements ListenerOwner {
     reject: (error) => {
       const code = error instanceof DbError ? error.code : null;
       if (!(error instanceof DbError) && !(error instanceof ZodError)) this.module.ctx.log(`Firestore request commit failed: ${String(error)}`);
-      this.answerCommit(textFrame(JSON.stringify({ id: this.committing!.id, ok: false, error: toWireError(error) })));
+      this.answerCommit(textFrame(failureText(this.committing!.id, toWireError(error))));
       this.committed(code === 'aborted' ? 'aborted' : code === 'permission-denied' ? 'denied' : 'failed');
     },
   };

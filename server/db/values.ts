@@ -252,12 +252,17 @@ export function valueSize(value: WireValue): number {
 
 /** What one field of a map (its name and its value) adds to the size; 0 when the map lacks it. */
 export function fieldSize(fields: Tagged, name: string): number {
-  return Object.hasOwn(fields, name) ? utf8Length(name) + 1 + valueSize(fields[name]) : 0;
+  return Object.hasOwn(fields, name) ? entrySize(name, fields[name]) : 0;
+}
+
+/** What a field of this name and value adds to the size of its map. */
+function entrySize(name: string, value: WireValue): number {
+  return utf8Length(name) + 1 + valueSize(value);
 }
 
 function fieldsSize(fields: Tagged): number {
   let size = 0;
-  for (const key in fields) size += utf8Length(key) + 1 + valueSize(fields[key]);
+  for (const key in fields) size += entrySize(key, fields[key]);
   return size;
 }
 
