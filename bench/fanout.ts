@@ -12,11 +12,13 @@
 //   fanout_bytes_per_delivery  the same per expected delivery (a write reaches the listeners near it)
 //   fanout_emulator_receipt_p95_ms, fanout_emulator_missed  the same at the emulator, with the same lateness rule
 //   fanout_vs_emulator      the emulator's receipt p95 at a quarter of the listeners over ours, each over every delivery of its rounds
+//   fanout_server_cpu_ms_per_write  CPU time our server process spent per write over a round, its deliveries included;
+//                           also printed per second of writes: near 100% the one thread that serves the frames is at its limit
 // The emulator cannot serve this scenario (see fanout_emulator.ts), so the same
 // scenario runs again at a size it can serve, with the same people on both:
 //   fanout_small_receipt_p95_ms, fanout_small_missed, fanout_emulator_small_*, fanout_vs_emulator_small
-import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { median, percentile, report, seedDocuments, spawnBenchServer, startBenchServer, type SpawnedServer } from './backend_fixture';
@@ -69,6 +71,19 @@ interface Round {
   bytesPerWrite: number;
   bytesPerDelivery: number;
   refused: Record<string, number>;
+  /** writes of the round, acknowledged or not */
+  writes: number;
+}
+
+/** the kernel's clock ticks per second, the unit of a process's CPU times in /proc */
+const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
+
+/** CPU time (ms, user and system, all threads) a process has used so far */
+function cpuMs(pid: number): number {
+  // the fields after the command name, which is in parentheses and may hold spaces: utime and stime are the 12th and 13th
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
 }
 
 /** The listener and writer workers of one backend. */
@@ -148,6 +163,7 @@ class Crowd {
         for (const [code, n] of Object.entries(w.refused)) all[code] = (all[code] ?? 0) + n;
         return all;
       }, {} as Record<string, number>),
+      writes: keys.length,
     };
   }
 
@@ -178,6 +194,8 @@ async function startLocal(s: Scenario): Promise<{ server: SpawnedServer; backend
 interface SideBySide {
   ours: Round[];
   theirs: Round[] | null;
+  /** our server's CPU time (ms) over each of our rounds, its deliveries after the writes included */
+  serverCpuMs: number[];
 }
 
 /**
@@ -206,17 +224,20 @@ async function sideBySide(s: Scenario, emulatorListeners: number, label: string)
     }
     const oursRounds: Round[] = [];
     const theirRounds: Round[] = [];
+    const serverCpuMs: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       // the first round, on a backend with nothing queued yet, waits for its first deliveries
       const patience = round === 0 ? FIRST_DELIVERIES_WITHIN_MS : 0;
+      const cpuBefore = cpuMs(local.server.pid);
       oursRounds.push(await ours.round(s.writers, patience));
+      serverCpuMs.push(cpuMs(local.server.pid) - cpuBefore);
       if (!theirs) continue;
       const r = await theirs.round(s.writers, patience);
       theirRounds.push(r);
       step(`round ${round + 1}: ${r.latencies.length} deliveries noted, ${r.missed} of ${r.expected} missed, ${r.unanswered} writes unanswered`);
     }
     if (emulator) step(`peak memory ${emulator.peakMb().toFixed(0)} MB`);
-    return { ours: oursRounds, theirs: theirs ? theirRounds : null };
+    return { ours: oursRounds, theirs: theirs ? theirRounds : null, serverCpuMs };
   } finally {
     for (const crowd of crowds) crowd.kill();
     await local.server.stop();
@@ -250,7 +271,7 @@ function reportEmulator(name: string, ours: Round[], theirs: Round[]): void {
 }
 
 export async function fanout(): Promise<void> {
-  const { ours: oursRounds, theirs: theirRounds } = await sideBySide(scenario(LISTENERS, WRITERS), EMULATOR_LISTENERS, 'fan-out');
+  const { ours: oursRounds, theirs: theirRounds, serverCpuMs } = await sideBySide(scenario(LISTENERS, WRITERS), EMULATOR_LISTENERS, 'fan-out');
   const p95 = median(oursRounds.map((r) => r.p95));
   report('fanout_receipt_p95_ms', p95, 'ms');
   report('fanout_missed', oursRounds.reduce((n, r) => n + r.missed, 0), `of ${oursRounds.reduce((n, r) => n + r.expected, 0)} deliveries`, 0);
@@ -262,6 +283,9 @@ export async function fanout(): Promise<void> {
   if (unanswered > 0) console.log(`# ${unanswered} writes unanswered at their round's end and grace`);
   report('fanout_bytes_per_write', median(oursRounds.map((r) => r.bytesPerWrite)), 'bytes', 0);
   report('fanout_bytes_per_delivery', median(oursRounds.map((r) => r.bytesPerDelivery)), 'bytes', 0);
+  report('fanout_server_cpu_ms_per_write', median(serverCpuMs.map((ms, i) => ms / Math.max(1, oursRounds[i].writes))), 'ms');
+  // near 100% the one thread that serves the frames has no room left, and deliveries queue
+  console.log(`# our server's CPU per second of writes: ${serverCpuMs.map((ms) => `${((100 * ms) / (ROUND_SECONDS * 1000)).toFixed(0)}%`).join(', ')} (its worker threads included)`);
   if (!theirRounds) {
     console.log('fanout_vs_emulator skipped: no Cloud Firestore emulator (needs the Cloud CLI with its Firestore emulator and Java 21 or newer)');
     return;
