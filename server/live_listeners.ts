@@ -41,6 +41,17 @@ export interface ViewChange {
   json(): string;
 }
 
+/** A view's change, its text built on first use (a class, not a closure per view and commit: the loader keeps function names, so each closure made costs a call that names it). */
+class SharedViewChange implements ViewChange {
+  private text: string | null = null;
+
+  constructor(readonly delta: ResultDelta) {}
+
+  json(): string {
+    return (this.text ??= deltaJson(this.delta));
+  }
+}
+
 /** What a listener's connection is told. */
 export interface ListenerOwner {
   documentChanged(sub: DocumentSubscription, doc: StoredDocument | null): void;
@@ -131,8 +142,7 @@ export class Listeners {
       for (const shared of [...(this.viewsByGroup.get(group) ?? [])]) {
         const delta = shared.view.apply(changes);
         if (!delta) continue;
-        let json: string | null = null;
-        const change: ViewChange = { delta, json: () => (json ??= deltaJson(delta)) };
+        const change = new SharedViewChange(delta);
         for (const sub of [...shared.subs]) sub.owner.queryChanged(sub, change);
       }
     }

@@ -84,8 +84,12 @@ function matchesFilter(filter: Filter, data: WireData): boolean {
     case 'array-contains':
       return Array.isArray(value) && value.some((e) => valuesEqual(e, filter.value));
     default: {
-      if (kindOf(value) !== kindOf(filter.value)) return false;
-      const c = compareValues(value, filter.value);
+      const bound = filter.value;
+      // two plain numbers (never NaN, which is stored tagged) compare as compareValues would, without finding their kinds
+      let c: number;
+      if (typeof value === 'number' && typeof bound === 'number') c = value < bound ? -1 : value > bound ? 1 : 0;
+      else if (kindOf(value) !== kindOf(bound)) return false;
+      else c = compareValues(value, bound);
       return filter.op === '<' ? c < 0 : filter.op === '<=' ? c <= 0 : filter.op === '>' ? c > 0 : c >= 0;
     }
   }
@@ -98,11 +102,12 @@ export function inSource(query: NormalQuery, path: string): boolean {
 }
 
 export function matchesQuery(query: NormalQuery, path: string, data: WireData): boolean {
-  if (query.matchesNothing || !inSource(query, path)) return false;
+  if (query.matchesNothing) return false;
+  // the fields first: a live view is asked about documents of its own collection, most of them outside its filters
   for (const filter of query.filters) if (!matchesFilter(filter, data)) return false;
   // a document lacking an ordered field is never in the result
   for (const order of query.orderBy) if (getField(data, order.segments) === undefined) return false;
-  return true;
+  return inSource(query, path);
 }
 
 export interface Candidate {

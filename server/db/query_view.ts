@@ -17,6 +17,14 @@ export interface ResultDelta {
 export class QueryView {
   private docs: StoredDocument[];
   private byPath = new Map<string, StoredDocument>();
+  /**
+   * Where documents changed while the view is live last stood in docs, by
+   * path: a hint, checked against docs before use (an insertion or removal
+   * before a document moves it), so a document written again and again finds
+   * its slot without a search. Only changed documents are noted, and one that
+   * leaves the result is forgotten.
+   */
+  private readonly lastSlot = new Map<string, number>();
   private readonly compare: (a: StoredDocument, b: StoredDocument) => number;
 
   constructor(
@@ -49,8 +57,10 @@ export class QueryView {
 
   /** Brings the result up to date with a commit; null when the commit left it as it was. */
   apply(changes: readonly CommittedChange[]): ResultDelta | null {
-    const relevant = changes.filter((c) => this.touches(c));
-    if (relevant.length === 0) return null;
+    // most commits change one document that most views do not hold
+    let relevant: CommittedChange[] | null = null;
+    for (const change of changes) if (this.touches(change)) (relevant ??= []).push(change);
+    if (relevant === null) return null;
     return this.query.limit === null ? this.applyInPlace(relevant) : this.applyRerun(relevant);
   }
 
@@ -75,7 +85,7 @@ export class QueryView {
       if (old) {
         removed.push(path);
         replaced.set(path, old);
-        const at = this.indexOf(old);
+        const at = this.slotOf(old);
         if (doc && this.fitsAt(at, doc)) {
           this.docs[at] = doc;
           this.byPath.set(path, doc);
@@ -84,6 +94,7 @@ export class QueryView {
         }
         this.docs.splice(at, 1);
         this.byPath.delete(path);
+        this.lastSlot.delete(path);
       }
       if (doc) moving.push(doc);
     }
@@ -93,7 +104,7 @@ export class QueryView {
     }
     const put: [number, StoredDocument, StoredDocument | undefined][] = [];
     const moved = moving.length > 0 || removed.length > slots.size;
-    for (const doc of latest.values()) if (doc) put.push([(moved ? undefined : slots.get(doc.path)) ?? this.indexOf(doc), doc, replaced.get(doc.path)]);
+    for (const doc of latest.values()) if (doc) put.push([(moved ? undefined : slots.get(doc.path)) ?? this.slotOf(doc), doc, replaced.get(doc.path)]);
     put.sort((a, b) => a[0] - b[0]);
     return { removed, put };
   }
@@ -113,6 +124,15 @@ export class QueryView {
       else hi = mid;
     }
     return lo;
+  }
+
+  /** The index of a document of the result that a commit changes, noted for its next change. */
+  private slotOf(doc: StoredDocument): number {
+    const hint = this.lastSlot.get(doc.path);
+    if (hint !== undefined && this.docs[hint] === doc) return hint;
+    const at = this.indexOf(doc);
+    this.lastSlot.set(doc.path, at);
+    return at;
   }
 
   /** The index of a document of the result (the order is total: ties are broken by name). */
