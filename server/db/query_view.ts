@@ -57,7 +57,7 @@ export class QueryView {
 
   /** Brings the result up to date with a commit; null when the commit left it as it was. */
   apply(changes: readonly CommittedChange[]): ResultDelta | null {
-    // most commits change one document that most views do not hold
+    if (changes.length === 1 && this.query.limit === null) return this.applyOne(changes[0]);
     let relevant: CommittedChange[] | null = null;
     for (const change of changes) if (this.touches(change)) (relevant ??= []).push(change);
     if (relevant === null) return null;
@@ -107,6 +107,48 @@ export class QueryView {
     for (const doc of latest.values()) if (doc) put.push([(moved ? undefined : slots.get(doc.path)) ?? this.slotOf(doc), doc, replaced.get(doc.path)]);
     put.sort((a, b) => a[0] - b[0]);
     return { removed, put };
+  }
+
+  /**
+   * The commonest commit, one changed document, on an unlimited result: what
+   * applyInPlace does, without the bookkeeping it needs for several (this
+   * runs for every view the document is in, on every commit).
+   */
+  private applyOne({ path, before, doc: changed }: CommittedChange): ResultDelta | null {
+    const doc = changed && matchesQuery(this.query, path, changed.data) ? changed : null;
+    // the result holds the path only when its version before the commit matches (or, in a view made since
+    // the commit, the one after): most views are so spared a search of their paths, which misses the cache
+    if (!doc && (before === null || !matchesQuery(this.query, path, before))) return null;
+    const old = this.byPath.get(path);
+    if (old) {
+      const at = this.slotOf(old);
+      if (doc && this.keepsSlot(at, old, doc)) {
+        this.docs[at] = doc;
+        this.byPath.set(path, doc);
+        return { removed: [path], put: [[at, doc, old]] };
+      }
+      this.docs.splice(at, 1);
+      this.byPath.delete(path);
+      this.lastSlot.delete(path);
+    }
+    if (!doc) return old ? { removed: [path], put: [] } : null;
+    const at = this.insertionPoint(doc);
+    this.docs.splice(at, 0, doc);
+    this.byPath.set(path, doc);
+    this.lastSlot.set(path, at);
+    return { removed: old ? [path] : [], put: [[at, doc, old]] };
+  }
+
+  /**
+   * True when the new version of the document at index still sorts strictly
+   * between its neighbours. The old one did (the order is total), so only the
+   * neighbour it moved towards is asked: each costs a look at a document that
+   * is not in the cache.
+   */
+  private keepsSlot(index: number, old: StoredDocument, doc: StoredDocument): boolean {
+    const c = this.compare(old, doc);
+    if (c === 0) return true;
+    return c < 0 ? index + 1 >= this.docs.length || this.compare(doc, this.docs[index + 1]) < 0 : index === 0 || this.compare(this.docs[index - 1], doc) < 0;
   }
 
   /** True when the document sorts strictly between the neighbours of the slot at index. */
