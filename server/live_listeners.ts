@@ -7,6 +7,7 @@ import { groupOf } from './db/paths';
 import type { NormalQuery } from './db/query';
 import { QueryView, type ResultDelta } from './db/query_view';
 import type { CommittedChange, DocumentStore, StoredDocument } from './db/store';
+import { GroupViews } from './live_bands';
 
 /** A document as JSON text: its stored text is embedded as it is, without parsing. */
 export function documentJson(path: string, doc: StoredDocument | null, withVersion = false): string {
@@ -84,7 +85,7 @@ export type Subscription = DocumentSubscription | QuerySubscription;
 export class Listeners {
   private readonly byDocument = new Map<string, Set<DocumentSubscription>>();
   private readonly views = new Map<string, SharedView>();
-  private readonly viewsByGroup = new Map<string, Set<SharedView>>();
+  private readonly viewsByGroup = new Map<string, GroupViews<SharedView>>();
 
   constructor(private readonly store: DocumentStore) {}
 
@@ -107,9 +108,9 @@ export class Listeners {
     const shared = sub.shared;
     if (!this.views.has(shared.key)) {
       this.views.set(shared.key, shared);
-      let set = this.viewsByGroup.get(shared.group);
-      if (!set) this.viewsByGroup.set(shared.group, (set = new Set()));
-      set.add(shared);
+      let views = this.viewsByGroup.get(shared.group);
+      if (!views) this.viewsByGroup.set(shared.group, (views = new GroupViews()));
+      views.add(shared);
     }
     shared.subs.add(sub);
   }
@@ -123,8 +124,8 @@ export class Listeners {
     const shared = sub.shared;
     if (!shared.subs.delete(sub) || shared.subs.size > 0) return;
     this.views.delete(shared.key);
-    const set = this.viewsByGroup.get(shared.group);
-    if (set?.delete(shared) && set.size === 0) this.viewsByGroup.delete(shared.group);
+    const views = this.viewsByGroup.get(shared.group);
+    if (views?.delete(shared) && views.size === 0) this.viewsByGroup.delete(shared.group);
   }
 
   /** Tells every listener a commit affects what it changed. */
@@ -139,7 +140,7 @@ export class Listeners {
     if (this.viewsByGroup.size === 0) return;
     const groups = new Set(changes.map((c) => groupOf(c.path)));
     for (const group of groups) {
-      for (const shared of [...(this.viewsByGroup.get(group) ?? [])]) {
+      for (const shared of this.viewsByGroup.get(group)?.candidates(changes) ?? []) {
         const delta = shared.view.apply(changes);
         if (!delta) continue;
         const change = new SharedViewChange(delta);
