@@ -12,8 +12,9 @@
 //   fanout_bytes_per_delivery  the same per expected delivery (a write reaches the listeners near it)
 //   fanout_emulator_receipt_p95_ms, fanout_emulator_missed  the same at the emulator, with the same lateness rule
 //   fanout_vs_emulator      the emulator's receipt p95 at a quarter of the listeners over ours, each over every delivery of its rounds
-//   fanout_server_cpu_ms_per_write  CPU time our server process spent per write over a round, its deliveries included;
-//                           also printed per second of writes: near 100% the one thread that serves the frames is at its limit
+//   fanout_server_cpu_ms_per_write  CPU time our server's event loop (the one thread that serves the frames) spent per
+//                           write over a round, its deliveries included; also printed per second of writes: near 100%
+//                           that thread is at its limit and deliveries queue
 // The emulator cannot serve this scenario (see fanout_emulator.ts), so the same
 // scenario runs again at a size it can serve, with the same people on both:
 //   fanout_small_receipt_p95_ms, fanout_small_missed, fanout_emulator_small_*, fanout_vs_emulator_small
@@ -78,10 +79,10 @@ interface Round {
 /** the kernel's clock ticks per second, the unit of a process's CPU times in /proc */
 const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
 
-/** CPU time (ms, user and system, all threads) a process has used so far */
-function cpuMs(pid: number): number {
+/** CPU time (ms, user and system) the main thread of a process, its event loop, has used so far */
+function mainThreadCpuMs(pid: number): number {
   // the fields after the command name, which is in parentheses and may hold spaces: utime and stime are the 12th and 13th
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
 }
@@ -194,7 +195,7 @@ async function startLocal(s: Scenario): Promise<{ server: SpawnedServer; backend
 interface SideBySide {
   ours: Round[];
   theirs: Round[] | null;
-  /** our server's CPU time (ms) over each of our rounds, its deliveries after the writes included */
+  /** CPU time (ms) of our server's event loop over each of our rounds, its deliveries after the writes included */
   serverCpuMs: number[];
 }
 
@@ -228,9 +229,9 @@ async function sideBySide(s: Scenario, emulatorListeners: number, label: string)
     for (let round = 0; round < ROUNDS; round++) {
       // the first round, on a backend with nothing queued yet, waits for its first deliveries
       const patience = round === 0 ? FIRST_DELIVERIES_WITHIN_MS : 0;
-      const cpuBefore = cpuMs(local.server.pid);
+      const cpuBefore = mainThreadCpuMs(local.server.pid);
       oursRounds.push(await ours.round(s.writers, patience));
-      serverCpuMs.push(cpuMs(local.server.pid) - cpuBefore);
+      serverCpuMs.push(mainThreadCpuMs(local.server.pid) - cpuBefore);
       if (!theirs) continue;
       const r = await theirs.round(s.writers, patience);
       theirRounds.push(r);
@@ -284,8 +285,7 @@ export async function fanout(): Promise<void> {
   report('fanout_bytes_per_write', median(oursRounds.map((r) => r.bytesPerWrite)), 'bytes', 0);
   report('fanout_bytes_per_delivery', median(oursRounds.map((r) => r.bytesPerDelivery)), 'bytes', 0);
   report('fanout_server_cpu_ms_per_write', median(serverCpuMs.map((ms, i) => ms / Math.max(1, oursRounds[i].writes))), 'ms');
-  // near 100% the one thread that serves the frames has no room left, and deliveries queue
-  console.log(`# our server's CPU per second of writes: ${serverCpuMs.map((ms) => `${((100 * ms) / (ROUND_SECONDS * 1000)).toFixed(0)}%`).join(', ')} (its worker threads included)`);
+  console.log(`# our server's event loop, CPU per second of writes: ${serverCpuMs.map((ms) => `${((100 * ms) / (ROUND_SECONDS * 1000)).toFixed(0)}%`).join(', ')}`);
   if (!theirRounds) {
     console.log('fanout_vs_emulator skipped: no Cloud Firestore emulator (needs the Cloud CLI with its Firestore emulator and Java 21 or newer)');
     return;
