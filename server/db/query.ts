@@ -73,6 +73,15 @@ function isUnordered(value: WireValue): boolean {
   return kind === 'null' || (kind === 'number' && Number.isNaN(numberOf(value)));
 }
 
+/**
+ * compareValues, with two plain numbers (never NaN, which is stored tagged)
+ * compared here, without finding their kinds: small enough to be inlined
+ * where the ranges and orders of queries and live views compare at every step.
+ */
+function compareOrdered(a: WireValue, b: WireValue): number {
+  return typeof a === 'number' && typeof b === 'number' ? (a < b ? -1 : a > b ? 1 : 0) : compareValues(a, b);
+}
+
 function matchesFilter(filter: Filter, data: WireData): boolean {
   const value = getField(data, filter.segments);
   if (value === undefined) return false;
@@ -85,11 +94,8 @@ function matchesFilter(filter: Filter, data: WireData): boolean {
       return Array.isArray(value) && value.some((e) => valuesEqual(e, filter.value));
     default: {
       const bound = filter.value;
-      // two plain numbers (never NaN, which is stored tagged) compare as compareValues would, without finding their kinds
-      let c: number;
-      if (typeof value === 'number' && typeof bound === 'number') c = value < bound ? -1 : value > bound ? 1 : 0;
-      else if (kindOf(value) !== kindOf(bound)) return false;
-      else c = compareValues(value, bound);
+      if ((typeof value !== 'number' || typeof bound !== 'number') && kindOf(value) !== kindOf(bound)) return false;
+      const c = compareOrdered(value, bound);
       return filter.op === '<' ? c < 0 : filter.op === '<=' ? c <= 0 : filter.op === '>' ? c > 0 : c >= 0;
     }
   }
@@ -132,8 +138,7 @@ export function compareCandidates(query: NormalQuery): (a: Candidate, b: Candida
     for (const order of query.orderBy) {
       const x = getField(a.data, order.segments) as WireValue;
       const y = getField(b.data, order.segments) as WireValue;
-      // two plain numbers (never NaN, which is stored tagged) compare as compareValues would, without finding their kinds
-      const c = typeof x === 'number' && typeof y === 'number' ? (x < y ? -1 : x > y ? 1 : 0) : compareValues(x, y);
+      const c = compareOrdered(x, y);
       if (c !== 0) return order.direction === 'asc' ? c : -c;
     }
     const c = compareNames(query, a.path, b.path);
