@@ -9,8 +9,9 @@
 // by the next commit. A commit of several documents, and a view without such
 // a band, see every view.
 import type { WireValue } from '../protocol/wire';
-import type { NormalQuery } from './db/query';
+import { RANGE_OPS, type NormalQuery } from './db/query';
 import type { CommittedChange } from './db/store';
+import { kindOf } from './db/values';
 
 export interface BandedView {
   readonly view: { readonly query: NormalQuery };
@@ -23,7 +24,7 @@ export function bandOf(query: NormalQuery): { field: string; low: number; high: 
   let high = Infinity;
   for (const filter of query.filters) {
     const { op, value, segments } = filter;
-    if (segments.length !== 1 || typeof value !== 'number' || !(op === '<' || op === '<=' || op === '>' || op === '>=')) continue;
+    if (segments.length !== 1 || typeof value !== 'number' || !RANGE_OPS.has(op)) continue;
     if (field === null) field = segments[0];
     else if (segments[0] !== field) continue;
     if (op === '>' || op === '>=') low = Math.max(low, value);
@@ -32,10 +33,10 @@ export function bandOf(query: NormalQuery): { field: string; low: number; high: 
   return field === null ? null : { field, low, high };
 }
 
-/** Whether a field's value may lie in the band: a plain number is compared; any other object may be a tagged number, which compares with numbers. */
+/** Whether a field's value may lie in the band: a plain number is compared; a tagged number (NaN, the infinities) compares with numbers too, and is let through. */
 function mayFall(value: WireValue | undefined, low: number, high: number): boolean {
   if (typeof value === 'number') return value >= low && value <= high;
-  return typeof value === 'object' && value !== null;
+  return value !== undefined && kindOf(value) === 'number';
 }
 
 /** The views with a band of one field, and their bounds, low and high of each in turn. */

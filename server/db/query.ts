@@ -8,7 +8,7 @@ import { checkCollectionId, checkCollectionPath, idOf, parentOf } from './paths'
 import { compareStrings, compareValues, kindOf, numberOf, truncateTimestamps, validateValue, valuesEqual } from './values';
 
 export type FilterOp = WireQuery['filters'][number]['op'];
-const RANGE_OPS: ReadonlySet<FilterOp> = new Set(['<', '<=', '>', '>=']);
+export const RANGE_OPS: ReadonlySet<FilterOp> = new Set(['<', '<=', '>', '>=']);
 
 export interface Filter {
   readonly segments: string[];
