@@ -30,6 +30,28 @@ async function controlledByWorker(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null), { timeout: 10_000 }).toBe('activated');
 }
 
+/**
+ * Resolves once none of the page's requests has been in flight for `quietMs`.
+ * The browser keeps an old worker that still owes an answer in charge, and
+ * a fetch the page drops half way (a module asked for twice) can leave it
+ * owing one; a browser stops such a worker once it idles, but not while the
+ * test's DevTools session is attached to it, so a new version would wait for
+ * minutes. Taking the update only on a quiet page keeps that out of the test.
+ */
+function requestsInFlight(page: Page): (quietMs?: number) => Promise<void> {
+  let inFlight = 0;
+  let lastChange = Date.now();
+  const change = (delta: number) => {
+    inFlight += delta;
+    lastChange = Date.now();
+  };
+  page.on('request', () => change(1));
+  page.on('requestfinished', () => change(-1));
+  page.on('requestfailed', () => change(-1));
+  return (quietMs = 1000) =>
+    expect.poll(() => inFlight === 0 && Date.now() - lastChange >= quietMs, { timeout: 15_000, intervals: [100] }).toBe(true);
+}
+
 /** Publishes a new version: another worker script (its compressed copies go with the old one). */
 function publishNewVersion(): void {
   const workerFile = join(buildCopy, 'sw.js');
@@ -70,15 +92,18 @@ test('the manifest names the app in Hungarian and every icon it lists exists at 
 });
 
 test('the worker controls the page from the second load, and a new build is offered with a notice', async ({ page }) => {
+  const pageQuiet = requestsInFlight(page);
   await page.goto(server.url);
   await controlledByWorker(page);
   const firstWorker = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.active!.scriptURL);
   expect(new URL(firstWorker).pathname).toBe('/sw.js');
   await expect(page.getByText('Új verzió érhető el')).toHaveCount(0);
   // the server's own addresses still reach the server, not the cached app
+  await pageQuiet();
   await page.goto(`${server.url}/__/health`);
   await expect(page.locator('body')).toHaveText('{"ok":true}');
   await page.goto(server.url);
+  await pageQuiet();
 
   publishNewVersion();
   await page.reload();
@@ -88,7 +113,10 @@ test('the worker controls the page from the second load, and a new build is offe
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   await page.screenshot({ path: screenshotPath('update-notice') });
 
-  await Promise.all([page.waitForEvent('load'), notice.getByRole('button', { name: 'Frissítés' }).click()]);
+  // the first touch of a signed-out start fetches the signed-in screens' code
+  await notice.getByText('Új verzió érhető el').tap();
+  await pageQuiet();
+  await Promise.all([page.waitForEvent('load'), notice.getByRole('button', { name: 'Frissítés' }).tap()]);
   await expect(page.getByText('Új verzió érhető el')).toHaveCount(0);
   await expect
     .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null), { timeout: 10_000 })
