@@ -38,7 +38,7 @@ async function controlledByWorker(page: Page): Promise<void> {
  * test's DevTools session is attached to it, so a new version would wait for
  * minutes. Taking the update only on a quiet page keeps that out of the test.
  */
-function requestsInFlight(page: Page): (quietMs?: number) => Promise<void> {
+function quietPageWaiter(page: Page): (quietMs?: number) => Promise<void> {
   let inFlight = 0;
   let lastChange = Date.now();
   const change = (delta: number) => {
@@ -92,7 +92,7 @@ test('the manifest names the app in Hungarian and every icon it lists exists at 
 });
 
 test('the worker controls the page from the second load, and a new build is offered with a notice', async ({ page }) => {
-  const pageQuiet = requestsInFlight(page);
+  const pageQuiet = quietPageWaiter(page);
   await page.goto(server.url);
   await controlledByWorker(page);
   const firstWorker = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.active!.scriptURL);
